@@ -1,0 +1,208 @@
+import { DocumentReadError } from '../../utils/documentReadError';
+import {
+  childPath,
+  field,
+  optionalString,
+  readMap,
+  requireBoolean,
+  requireString,
+} from '../../utils/documentReader';
+import { modelLog } from '../../utils/modelLog';
+import { Observable } from '../../utils/observable';
+import { Schedule, type ScheduleJson } from '../schedule/schedule';
+import { SeaConditions } from '../sea_conditions/seaConditions';
+import {
+  WeatherConditions,
+  type WeatherConditionsJson,
+} from '../weather_conditions/weatherConditions';
+import { WeatherStation, type WeatherStationJson } from '../weather_station/weatherStation';
+
+export const UNTITLED_ALERT = 'Untitled Alert';
+
+export interface AlertJson {
+  userId: string | null;
+  enabled: boolean;
+  activity: string | null;
+  title: string;
+  formula: string | null;
+  schedule: ScheduleJson;
+  weatherStation?: WeatherStationJson;
+  secondaryLocation?: WeatherStationJson;
+  weatherConditions?: WeatherConditionsJson;
+}
+
+/** The shape of a stored document as the database hands it over. */
+export interface AlertDocument {
+  id: string;
+  data(): unknown;
+}
+
+/** One alert definition: where, what, when and for which activity. */
+export class Alert extends Observable {
+  /** Changed since made, read or last activated; gates activation. */
+  changed = false;
+  alertId?: string;
+  userId?: string;
+  enabled = true;
+  active = false;
+  activity?: string;
+  title = UNTITLED_ALERT;
+  formula?: string;
+  weatherStation = new WeatherStation();
+  secondaryLocation = new WeatherStation();
+  weatherConditions = new WeatherConditions();
+  seaConditions = new SeaConditions();
+  schedule = new Schedule();
+
+  private _listenersWired = false;
+
+  /** Wires the alert to its parts; a second call does nothing. */
+  setupListeners(): void {
+    if (this._listenersWired) return;
+    this._listenersWired = true;
+    this.weatherStation.addListener(() => this._onWeatherStationChanged());
+    this.secondaryLocation.addListener(() => this._onSecondaryLocationChanged());
+    this.weatherConditions.addListener(() => this._onWeatherConditionsChanged());
+    this.weatherConditions.setupListeners();
+    this.seaConditions.addListener(() => this._onPartChanged());
+    this.schedule.addListener(() => this._onPartChanged());
+  }
+
+  private _onPartChanged(): void {
+    this.changed = true;
+    this.notifyListeners();
+  }
+
+  private _onWeatherConditionsChanged(): void {
+    this.changed = true;
+    this.formula = this.weatherConditions.generateFormula();
+    this.notifyListeners();
+  }
+
+  private _onWeatherStationChanged(): void {
+    this.changed = true;
+    const location = this.weatherStation.location;
+    this.secondaryLocation.excludedLocation = location;
+    if (location) {
+      modelLog('Location ' + location.name + ' excluded from use as secondary location');
+    }
+    this.title = this._titleFor(location?.name);
+    this.notifyListeners();
+  }
+
+  private _onSecondaryLocationChanged(): void {
+    this.changed = true;
+    const location = this.secondaryLocation.location;
+    this.weatherStation.excludedLocation = location;
+    if (location) {
+      modelLog('Location ' + location.name + ' excluded from use as primary location');
+    }
+    this.notifyListeners();
+  }
+
+  private _titleFor(stationName: string | undefined): string {
+    if (stationName === undefined) return UNTITLED_ALERT;
+    // An alert without an activity is titled by its station alone.
+    return this.activity === undefined ? stationName : this.activity + ' @ ' + stationName;
+  }
+
+  /** Each station excludes the other from its picker; neither notifies nor sets `changed`. */
+  setExcludedLocation(): void {
+    if (this.weatherStation.location) {
+      this.secondaryLocation.excludedLocation = this.weatherStation.location;
+    }
+    if (this.secondaryLocation.location) {
+      this.weatherStation.excludedLocation = this.secondaryLocation.location;
+    }
+  }
+
+  /** The stations are not part of this test. */
+  isComplete(): boolean {
+    return this.schedule.isComplete() && this.weatherConditions.isComplete();
+  }
+
+  isReadyToActivate(): boolean {
+    return this.changed && this.isComplete();
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    this.notifyListeners();
+  }
+
+  onActivated(): void {
+    this.active = true;
+    this.changed = false;
+    this.schedule.scheduleChanged = false;
+    this.notifyListeners();
+  }
+
+  onDeactivated(): void {
+    this.active = false;
+    this.notifyListeners();
+  }
+
+  toJson(): AlertJson {
+    const json: AlertJson = {
+      userId: this.userId ?? null,
+      enabled: this.enabled,
+      activity: this.activity ?? null,
+      title: this.title,
+      formula: this.formula ?? null,
+      schedule: this.schedule.toJson(),
+    };
+    if (this.weatherStation.location) json.weatherStation = this.weatherStation.toJson();
+    if (this.secondaryLocation.location) json.secondaryLocation = this.secondaryLocation.toJson();
+    if (this.weatherConditions.isComplete()) {
+      json.weatherConditions = this.weatherConditions.toJson();
+    }
+    return json;
+  }
+
+  /** Reads a stored map; no id and no listeners yet (see `fromFirestore`). */
+  static fromJson(value: unknown, path = ''): Alert {
+    const map = readMap(value, path);
+    const at = (key: string) => childPath(path, key);
+    const alert = new Alert();
+    alert.userId = optionalString(field(map, 'userId'), at('userId'));
+    alert.enabled = requireBoolean(field(map, 'enabled'), at('enabled'));
+    const active = field(map, 'active');
+    alert.active = active === undefined ? false : requireBoolean(active, at('active'));
+    alert.activity = optionalString(field(map, 'activity'), at('activity'));
+    alert.title = requireString(field(map, 'title'), at('title'));
+    alert.formula = optionalString(field(map, 'formula'), at('formula'));
+    alert.schedule = Schedule.fromJson(field(map, 'schedule'), at('schedule'));
+    if (Object.hasOwn(map, 'weatherStation')) {
+      alert.weatherStation = WeatherStation.fromJson(
+        field(map, 'weatherStation'),
+        at('weatherStation'),
+      );
+    }
+    if (Object.hasOwn(map, 'secondaryLocation')) {
+      alert.secondaryLocation = WeatherStation.fromJson(
+        field(map, 'secondaryLocation'),
+        at('secondaryLocation'),
+      );
+    }
+    if (Object.hasOwn(map, 'weatherConditions')) {
+      alert.weatherConditions = WeatherConditions.fromJson(
+        field(map, 'weatherConditions'),
+        at('weatherConditions'),
+      );
+    }
+    return alert;
+  }
+
+  /** A stored alert with its id, listeners and station exclusions in place; `changed` is false. */
+  static fromFirestore(document: AlertDocument): Alert {
+    const data = document.data();
+    if (data === undefined || data === null) {
+      throw new DocumentReadError('', `alert document ${document.id} has no data`);
+    }
+    const alert = Alert.fromJson(data);
+    alert.alertId = document.id;
+    alert.setupListeners();
+    alert.setExcludedLocation();
+    return alert;
+  }
+}

@@ -1,0 +1,69 @@
+import { CardDisplayable } from '../../../utils/cardDisplayable';
+import { childPath, field, readMap, requireMember } from '../../../utils/documentReader';
+import { RangeValuesIntJsonConverter, type RangeValues } from '../../../utils/rangeValues';
+import { rangeClause, rangeSummary, readOptionalRange } from '../rangeCondition';
+
+export const WindSpeedUnits = { kmh: 'kmh', kts: 'kts' } as const;
+export type WindSpeedUnits = keyof typeof WindSpeedUnits;
+export const WIND_SPEED_UNITS: readonly WindSpeedUnits[] = ['kmh', 'kts'];
+
+const UNIT_LABELS: Record<WindSpeedUnits, string> = { kmh: 'Km/h', kts: 'Kt/s' };
+
+export function windSpeedUnitsLabel(units: WindSpeedUnits): string {
+  return UNIT_LABELS[units];
+}
+
+export interface WindSpeedJson {
+  units: WindSpeedUnits | null;
+  range: [number, number] | null;
+}
+
+/** A wind or gust speed range in the chosen units; complete only with both. */
+export class WindSpeed extends CardDisplayable {
+  units?: WindSpeedUnits;
+  range?: RangeValues;
+
+  setRangeValues(range?: RangeValues): void {
+    this.range = range ? { start: range.start, end: range.end } : undefined;
+    this.notifyListeners();
+  }
+
+  setUnits(units?: WindSpeedUnits): void {
+    this.units = units;
+    this.notifyListeners();
+  }
+
+  isComplete(): boolean {
+    return this.range !== undefined && this.units !== undefined;
+  }
+
+  getSummary(): string | undefined {
+    if (!this.range || !this.units) return undefined;
+    return rangeSummary(this.range, ` ${windSpeedUnitsLabel(this.units)}`);
+  }
+
+  /** `base` is "windSpeed" or "gustSpeed"; the units name is appended, e.g. windSpeedKmh. */
+  generateFormula(base: string): string {
+    if (!this.range || !this.units) return '';
+    const variable = base + this.units.charAt(0).toUpperCase() + this.units.slice(1);
+    return rangeClause(variable, this.range);
+  }
+
+  toJson(): WindSpeedJson {
+    return {
+      units: this.units ?? null,
+      range: this.range ? RangeValuesIntJsonConverter.toJson(this.range) : null,
+    };
+  }
+
+  static fromJson(value: unknown, path = 'windSpeed'): WindSpeed {
+    const map = readMap(value, path);
+    const record = new WindSpeed();
+    const units = field(map, 'units');
+    if (units !== undefined && units !== null) {
+      record.units = requireMember(units, WIND_SPEED_UNITS, childPath(path, 'units'));
+    }
+    record.range = readOptionalRange(map, path);
+    return record;
+  }
+}
