@@ -1,0 +1,30 @@
+// Fixed values and build settings of the app.
+
+declare const __SKELMAR_BUILD__: {
+  featureRequestUrl?: string;
+  appDescriptionFile?: string;
+  firebaseConfig?: string;
+  mapStyleUrl?: string;
+};
+
+const build: typeof __SKELMAR_BUILD__ = typeof __SKELMAR_BUILD__ === 'undefined' ? {} : __SKELMAR_BUILD__;
+
+export const FUNCTIONS_REGION = 'australia-southeast1';
+export const FUNCTIONS_TIMEOUT_MS = 60_000;
+export const ALERT_DEFINITIONS_COLLECTION = 'alert-definitions';
+export const INITIAL_ROUTE = '/alerts-list';
+
+/** Project id used when the app talks to the local backend. */
+export const LOCAL_PROJECT_ID = 'demo-skelmar';
+
+/** Web address of the feature-request form (build setting SKELMAR_FEATURE_REQUEST_URL). */
+export const FEATURE_REQUEST_URL = build.featureRequestUrl || 'https://skelmar.app/feature-request';
+
+/** Asset path of the application description file (build setting SKELMAR_APP_DESCRIPTION_FILE). */
+export const APP_DESCRIPTION_ASSET = `assets/${build.appDescriptionFile || 'app.yaml'}`;
+
+/** A real Firebase project's config as JSON text (build setting SKELMAR_FIREBASE_CONFIG). */
+export const FIREBASE_CONFIG_JSON = build.firebaseConfig || '';
+
+/** Online map style URL (build setting SKELMAR_MAP_STYLE_URL); empty means the offline style. */
+export const MAP_STYLE_URL = build.mapStyleUrl || '';

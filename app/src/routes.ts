@@ -1,0 +1,40 @@
+import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import type { RouteTable } from './features/common/navigation';
+
+/** A route whose screen module is loaded on first use; the module's default export is the screen. */
+function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => ReactElement {
+  const Screen = lazy(load);
+  return () => createElement(Screen);
+}
+
+export const Routes: { readonly map: RouteTable } = {
+  map: {
+    '/send-otp': lazyScreen(() => import('./features/sign_in/sendOtpScreen')),
+    '/sign-in': lazyScreen(() => import('./features/sign_in/signInScreen')),
+    '/profile': lazyScreen(() => import('./features/common/profileScreen')),
+    '/alerts-list': lazyScreen(() => import('./features/alerts_list/alertsListScreen')),
+    '/alert-detail': lazyScreen(() => import('./features/alert_detail/alertDetailScreen')),
+    '/weather-conditions': lazyScreen(
+      () => import('./features/weather_conditions/weatherConditionsScreen'),
+    ),
+    '/schedule': lazyScreen(() => import('./features/schedule/scheduleScreen')),
+    '/air-temperature': lazyScreen(
+      () => import('./features/weather_conditions/air_temperature/airTemperatureScreen'),
+    ),
+    '/humidity': lazyScreen(() => import('./features/weather_conditions/humidity/humidityScreen')),
+    '/rain': lazyScreen(() => import('./features/weather_conditions/rain/rainScreen')),
+    '/secondary-location': lazyScreen(
+      () => import('./features/secondary_location/secondaryLocationScreen'),
+    ),
+    '/weather-station': lazyScreen(() => import('./features/weather_station/weatherStationScreen')),
+    '/wind-direction': lazyScreen(
+      () => import('./features/weather_conditions/wind_direction/windDirectionScreen'),
+    ),
+    '/wind-speed': lazyScreen(
+      () => import('./features/weather_conditions/wind_speed/windSpeedScreen'),
+    ),
+    '/gust-speed': lazyScreen(
+      () => import('./features/weather_conditions/gust_speed/gustSpeedScreen'),
+    ),
+  },
+};

@@ -1,0 +1,29 @@
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useMemo } from 'react';
+import { LoaderOverlayView } from './features/common/loaderOverlay';
+import { appNavigator, RouteStack } from './features/common/navigation';
+import { Routes } from './routes';
+import { createSkelmarTheme } from './theme';
+import { INITIAL_ROUTE } from './constants';
+import { SnackBarHost } from './utils/widgetUtils';
+import './app.css';
+
+/** Starts the navigation stack on the initial route. */
+export function startNavigation(): void {
+  appNavigator.setRoutes(Routes.map);
+  appNavigator.reset(INITIAL_ROUTE);
+}
+
+/** The root of the app: theme light or dark as the system says, the stack, overlay and snack bars. */
+export function SkelmarApp() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => createSkelmarTheme(dark ? 'dark' : 'light'), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <RouteStack navigator={appNavigator} />
+      <SnackBarHost />
+      <LoaderOverlayView />
+    </ThemeProvider>
+  );
+}

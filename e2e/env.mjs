@@ -1,0 +1,6 @@
+// Where the end-to-end server listens and keeps its data; shared by the config and the tests.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const e2ePort = () => Number(process.env.E2E_PORT ?? 5178);
+export const e2eDataDir = () => join(tmpdir(), `skelmar-e2e-${e2ePort()}`);
