@@ -105,6 +105,7 @@ export {
   updateDoc,
   where,
   type CollectionReference,
+  type DocumentData,
   type Firestore,
   type FirestoreDataConverter,
 } from 'firebase/firestore/lite';
