@@ -15,7 +15,12 @@ const buildSettings = {
 };
 
 // The dev server forwards the backend's paths to a running local backend.
-const backendPaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v1/', '/__'];
+const backendPaths = [
+  '/identitytoolkit.googleapis.com',
+  '/securetoken.googleapis.com',
+  '/v1/',
+  '/__',
+];
 
 export default defineConfig({
   plugins: [

@@ -7,7 +7,8 @@ declare const __SKELMAR_BUILD__: {
   mapStyleUrl?: string;
 };
 
-const build: typeof __SKELMAR_BUILD__ = typeof __SKELMAR_BUILD__ === 'undefined' ? {} : __SKELMAR_BUILD__;
+const build: typeof __SKELMAR_BUILD__ =
+  typeof __SKELMAR_BUILD__ === 'undefined' ? {} : __SKELMAR_BUILD__;
 
 export const FUNCTIONS_REGION = 'australia-southeast1';
 export const FUNCTIONS_TIMEOUT_MS = 60_000;

@@ -12,7 +12,11 @@ import { SkelmarApp, startNavigation } from './skelmarApp';
 async function startUp(): Promise<void> {
   log.info('Flavor: prod');
   const backend = await initBackend();
-  log.info(`Firebase apps: [${getApps().map((a) => a.options.projectId).join(', ')}]`);
+  log.info(
+    `Firebase apps: [${getApps()
+      .map((a) => a.options.projectId)
+      .join(', ')}]`,
+  );
   const functions = backend.functions;
   const preferences = await createPreferencesStore().load();
   registry.register('PreferencesStore', preferences);

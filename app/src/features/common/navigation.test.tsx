@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GenericDialog } from './dialog/genericDialog';
+import {
+  Navigation,
+  Navigator,
+  RouteStack,
+  useBuildContext,
+  useRouteArgument,
+  type BuildContext,
+} from './navigation';
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  const arg = useRouteArgument<string | undefined>();
+  return (
+    <button onClick={() => setCount(count + 1)}>
+      {label}:{count}:{arg ?? '-'}
+    </button>
+  );
+}
+
+let context: BuildContext | undefined;
+function ContextProbe() {
+  context = useBuildContext();
+  return <span>probe</span>;
+}
+
+const routes = {
+  '/alerts-list': () => <Counter label="list" />,
+  '/send-otp': () => <Counter label="send" />,
+  '/sign-in': () => <Counter label="code" />,
+  '/probe': () => <ContextProbe />,
+};
+
+let nav: Navigator;
+beforeEach(() => {
+  nav = new Navigator();
+  nav.setRoutes(routes);
+  nav.reset('/alerts-list');
+});
+afterEach(() => {
+  context = undefined;
+});
+
+describe('Navigator stack operations', () => {
+  it.each([
+    ['starts on the initial route alone', () => {}, ['/alerts-list']],
+    [
+      '"Email sent" then OK leaves send-code below the code screen',
+      () => {
+        nav.pushNamed('/send-otp');
+        nav.showDialog(<span />);
+        nav.pushReplacementNamed('/sign-in');
+      },
+      ['/alerts-list', '/send-otp', '/sign-in'],
+    ],
+    [
+      'an error dialog replaced by a new send-code screen keeps the code screen below',
+      () => {
+        nav.pushNamed('/send-otp');
+        nav.pushNamed('/sign-in');
+        nav.showDialog(<span />);
+        nav.pushReplacementNamed('/send-otp');
+      },
+      ['/alerts-list', '/send-otp', '/sign-in', '/send-otp'],
+    ],
+    [
+      'back to the first route from a dialog above three screens',
+      () => {
+        nav.pushNamed('/send-otp');
+        nav.pushNamed('/sign-in');
+        nav.pushNamed('/send-otp');
+        nav.showDialog(<span />);
+        nav.popUntilFirst();
+      },
+      ['/alerts-list'],
+    ],
+    ['pop never closes the first route', () => nav.pop(), ['/alerts-list']],
+    [
+      'replacing the first route keeps the rest',
+      () => {
+        nav.pushNamed('/send-otp');
+        nav.replaceFirst(<span />);
+      },
+      [undefined, '/send-otp'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    steps();
+    expect(nav.names()).toEqual(expected);
+  });
+
+  it('refuses a route name outside the table', () => {
+    expect(() => nav.pushNamed('/nowhere')).toThrow('Unknown route /nowhere');
+  });
+});
+
+describe('RouteStack', () => {
+  it('keeps lower routes mounted, so a screen brought back keeps its state', () => {
+    render(<RouteStack navigator={nav} />);
+    fireEvent.click(screen.getByText('list:0:-'));
+    act(() => nav.pushNamed('/send-otp', 'record'));
+    expect(screen.getByText('send:0:record')).toBeVisible();
+    expect(screen.getByText('list:1:-')).not.toBeVisible();
+    act(() => nav.pop());
+    expect(screen.getByText('list:1:-')).toBeVisible();
+  });
+
+  it("closes the top route on the browser's back action", () => {
+    render(<RouteStack navigator={nav} />);
+    act(() => nav.pushNamed('/send-otp'));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(nav.names()).toEqual(['/alerts-list']);
+  });
+
+  it('tells a continuation whether its screen is still shown', () => {
+    render(<RouteStack navigator={nav} />);
+    act(() => nav.pushNamed('/probe'));
+    const probe = context!;
+    expect(probe.isMounted()).toBe(true);
+    act(() => Navigation.reverseBackToAlertsList(probe));
+    expect(probe.isMounted()).toBe(false);
+  });
+});
+
+describe('GenericDialog', () => {
+  function openDialog(okAction?: () => void) {
+    render(<RouteStack navigator={nav} />);
+    act(() => nav.pushNamed('/probe'));
+    act(() => GenericDialog.show(context!, 'Title', 'Some text', okAction));
+  }
+
+  it('closes on OK when it has no action', () => {
+    openDialog();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(nav.length).toBe(2);
+  });
+
+  it('runs the action on OK and stays open unless the action removes it', () => {
+    const okAction = vi.fn();
+    openDialog(okAction);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(okAction).toHaveBeenCalledOnce();
+    expect(nav.length).toBe(3);
+    expect(screen.getByTestId('Title')).toBeInTheDocument();
+  });
+
+  it('closes without the action on a tap outside', () => {
+    const okAction = vi.fn();
+    openDialog(okAction);
+    const outside = document.querySelector('.MuiDialog-container')!;
+    fireEvent.mouseDown(outside);
+    fireEvent.click(outside);
+    expect(okAction).not.toHaveBeenCalled();
+    expect(nav.length).toBe(2);
+  });
+});
