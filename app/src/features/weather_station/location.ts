@@ -61,7 +61,11 @@ export class Location {
   /** Map coordinate: latitude limited to [-90, 90], longitude wrapped into [-180, 180). */
   toLatLang(): LatLng {
     const latitude = Math.min(90, Math.max(-90, this.latitude));
-    const longitude = ((((this.longitude + 180) % 360) + 360) % 360) - 180;
+    let longitude = this.longitude;
+    // Values already in range stay exact; others lose whole turns.
+    if (longitude < -180 || longitude >= 180) {
+      longitude = ((((longitude + 180) % 360) + 360) % 360) - 180;
+    }
     return { latitude: latitude + 0, longitude: longitude + 0 };
   }
 

@@ -1,0 +1,19 @@
+import { AbstractCard } from '../../../utils/abstractCard';
+import { WeatherIcon } from '../../../utils/weatherIcon';
+import type { BuildContext } from '../../common/navigation';
+import type { Humidity } from './humidity';
+
+export class HumidityCard extends AbstractCard<Humidity> {
+  getTitle() {
+    return 'Humidity';
+  }
+  getLeadingIcon() {
+    return <WeatherIcon codePoint={0xf07a} />;
+  }
+  getNotSetMesage() {
+    return 'Tap here to set your acceptable humidity.';
+  }
+  onTap(context: BuildContext) {
+    context.navigator.pushNamed('/humidity', this.getRecord());
+  }
+}

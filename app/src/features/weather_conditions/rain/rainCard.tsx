@@ -1,0 +1,19 @@
+import { AbstractCard } from '../../../utils/abstractCard';
+import { WeatherIcon } from '../../../utils/weatherIcon';
+import type { BuildContext } from '../../common/navigation';
+import type { Rain } from './rain';
+
+export class RainCard extends AbstractCard<Rain> {
+  getTitle() {
+    return 'Rain';
+  }
+  getLeadingIcon() {
+    return <WeatherIcon codePoint={0xf01c} />;
+  }
+  getNotSetMesage() {
+    return 'Tap here to set your rain preferences.';
+  }
+  onTap(context: BuildContext) {
+    context.navigator.pushNamed('/rain', this.getRecord());
+  }
+}
