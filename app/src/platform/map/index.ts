@@ -1,0 +1,4 @@
+export { MapView } from './MapView';
+export type { MapViewProps } from './MapView';
+export * from './geometry';
+export * from './mapController';
