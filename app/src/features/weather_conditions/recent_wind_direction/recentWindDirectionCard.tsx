@@ -9,7 +9,7 @@ export class RecentWindDirectionCard extends AbstractCard<Direction> {
   getLeadingIcon() {
     return (
       <img
-        src="assets/wind-direction-history.svg"
+        src={`${import.meta.env.BASE_URL}assets/wind-direction-history.svg`}
         alt=""
         width={24}
         height={24}

@@ -1,0 +1,8 @@
+import { WindSpeedScreen } from '../wind_speed/windSpeedScreen';
+
+/** The wind-speed editor on the alert's gust-speed record. */
+export function GustSpeedScreen() {
+  return <WindSpeedScreen title="Gust speed" />;
+}
+
+export default GustSpeedScreen;

@@ -1,0 +1,25 @@
+import { useRouteArgument } from '../../common/navigation';
+import { RangeConditionScreen } from '../rangeConditionScreen';
+import type { Humidity } from './humidity';
+
+/** Edits the alert's relative-humidity range, 0 to 100 %. */
+export function HumidityScreen() {
+  const humidity = useRouteArgument<Humidity>();
+  return (
+    <RangeConditionScreen
+      record={humidity}
+      settings={{
+        title: 'Humidity',
+        switchText: 'Enable Humidity filter',
+        prompt: 'Send alerts when humidity is:',
+        min: 0,
+        max: 100,
+        divisions: 100,
+        defaultRange: { start: 0, end: 100 },
+        suffix: '%',
+      }}
+    />
+  );
+}
+
+export default HumidityScreen;

@@ -1,0 +1,84 @@
+import { Box, Slider, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useState } from 'react';
+import { SliderThumbShape } from '../../../utils/sliderThumbShape';
+import { useObservable } from '../../../utils/useObservable';
+import { useRouteArgument } from '../../common/navigation';
+import { ScreenScaffold } from '../../common/screenScaffold';
+import { FilterSwitchRow, Prompt } from '../rangeConditionEditor';
+import { amountTypeLabel, type AmountTypeEnum, type Rain } from './rain';
+
+/** The amount-type selector's segments, in order. */
+const AMOUNT_SEGMENTS: readonly AmountTypeEnum[] = ['atLeast', 'atMost'];
+
+/**
+ * Edits the alert's rain record in place: whole millimetres since 9 am, 0 to 50, at least or at
+ * most. Switching the filter on always starts from 0 mm.
+ */
+export function RainScreen() {
+  const rain = useObservable(useRouteArgument<Rain>());
+  const [enabled, setEnabled] = useState(rain.mm !== undefined);
+  const [sliderThumbShape] = useState(() => {
+    const painter = new SliderThumbShape('mm');
+    if (rain.mm !== undefined) painter.value = rain.mm;
+    return painter;
+  });
+
+  const onSwitchChanged = (value: boolean) => {
+    setEnabled(value);
+    rain.setMm(value ? 0 : undefined);
+    sliderThumbShape.value = 0;
+  };
+
+  const onMmChanged = (value: number) => {
+    if (!enabled) return;
+    sliderThumbShape.value = value;
+    rain.setMm(value);
+  };
+
+  const onAmountTypeChanged = (choice: AmountTypeEnum | null) => {
+    if (choice === null) return;
+    rain.setAmountType(choice);
+  };
+
+  return (
+    <ScreenScaffold title="Rain">
+      <FilterSwitchRow text="Enable Rain filter" checked={enabled} onChange={onSwitchChanged} />
+      <Prompt>What is your desired rain (since 9am)?</Prompt>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          color="primary"
+          value={rain.amountType}
+          disabled={!enabled}
+          onChange={(_event, choice: AmountTypeEnum | null) => onAmountTypeChanged(choice)}
+          data-testid="amountTypeButtons"
+          aria-label="Amount type"
+        >
+          {AMOUNT_SEGMENTS.map((segment) => (
+            <ToggleButton key={segment} value={segment} sx={{ px: 2 }}>
+              {amountTypeLabel(segment)}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+      <Box sx={{ px: 3, pt: 6, pb: 2 }}>
+        <Slider
+          value={rain.mm ?? 0}
+          min={0}
+          max={50}
+          step={1}
+          disabled={!enabled}
+          valueLabelDisplay="off"
+          aria-label="Rain"
+          getAriaValueText={(value) => `${value} mm`}
+          onChange={(_event, value) => onMmChanged(value as number)}
+          slots={{ thumb: sliderThumbShape.Thumb }}
+          data-testid="slider"
+        />
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+export default RainScreen;

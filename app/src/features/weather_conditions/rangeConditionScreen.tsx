@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import { RangeThumbShape } from '../../utils/rangeThumbShape';
+import type { RangeValues } from '../../utils/rangeValues';
+import { ScreenScaffold } from '../common/screenScaffold';
+import { FilterSwitchRow, PaintedRangeSlider, Prompt } from './rangeConditionEditor';
+
+/** A condition record filtering one quantity to a range; no range means the filter is off. */
+export interface RangeRecord {
+  range?: RangeValues;
+  setRangeValues(range?: RangeValues): void;
+}
+
+export interface RangeConditionSettings {
+  title: string;
+  switchText: string;
+  prompt: string;
+  min: number;
+  max: number;
+  divisions: number;
+  defaultRange: RangeValues;
+  suffix?: string;
+}
+
+/**
+ * Edits a range condition in place: the switch turns the filter on (storing the range shown) or
+ * off (clearing it); the slider, live only while on, stores each new range. The range shown is
+ * kept while the filter is off, so switching it on again restores it.
+ */
+export function RangeConditionScreen({
+  record,
+  settings,
+}: {
+  record: RangeRecord;
+  settings: RangeConditionSettings;
+}) {
+  const [enabled, setEnabled] = useState(record.range !== undefined);
+  const [rangeValues, setRangeValues] = useState<RangeValues>(
+    () => record.range ?? settings.defaultRange,
+  );
+  const [rangeThumbShape] = useState(() => new RangeThumbShape(rangeValues, settings.suffix));
+
+  const onRangeChanged = (values: RangeValues) => {
+    if (!enabled) return;
+    record.setRangeValues(values);
+    rangeThumbShape.values = values;
+    setRangeValues(values);
+  };
+
+  const onSwitchChanged = (value: boolean) => {
+    setEnabled(value);
+    record.setRangeValues(value ? rangeValues : undefined);
+  };
+
+  return (
+    <ScreenScaffold title={settings.title}>
+      <FilterSwitchRow text={settings.switchText} checked={enabled} onChange={onSwitchChanged} />
+      <Prompt>{settings.prompt}</Prompt>
+      <PaintedRangeSlider
+        value={rangeValues}
+        min={settings.min}
+        max={settings.max}
+        divisions={settings.divisions}
+        enabled={enabled}
+        painter={rangeThumbShape}
+        onChange={onRangeChanged}
+        aria-label={settings.title}
+        data-testid="rangeSlider"
+      />
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,93 @@
+import { ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useState } from 'react';
+import { RangeThumbShape } from '../../../utils/rangeThumbShape';
+import type { RangeValues } from '../../../utils/rangeValues';
+import { capitalizeWords } from '../../../utils/textUtils';
+import { useRouteArgument } from '../../common/navigation';
+import { ScreenScaffold } from '../../common/screenScaffold';
+import { FilterSwitchRow, LabelledRow, PaintedRangeSlider, Prompt } from '../rangeConditionEditor';
+import { windSpeedUnitsLabel, type WindSpeed, type WindSpeedUnits } from './windSpeed';
+
+/** The units selector's segments, in order. */
+const UNIT_SEGMENTS: readonly WindSpeedUnits[] = ['kts', 'kmh'];
+const DEFAULT_RANGE: RangeValues = { start: 15, end: 30 };
+const DEFAULT_UNITS: WindSpeedUnits = 'kts';
+
+/**
+ * Edits a wind-speed record (wind or gust speed) in place: a range from 0 to 50 in knots or km/h.
+ * The record holds a condition only with both a range and units.
+ */
+export function WindSpeedScreen({ title = 'Wind speed' }: { title?: string }) {
+  const windSpeed = useRouteArgument<WindSpeed>();
+  const holdsCondition = windSpeed.range !== undefined && windSpeed.units !== undefined;
+  const [enabled, setEnabled] = useState(holdsCondition);
+  const [units, setUnits] = useState<WindSpeedUnits>(
+    holdsCondition ? windSpeed.units! : DEFAULT_UNITS,
+  );
+  const [rangeValues, setRangeValues] = useState<RangeValues>(
+    holdsCondition ? windSpeed.range! : DEFAULT_RANGE,
+  );
+  const [rangeThumbShape] = useState(() => new RangeThumbShape(rangeValues));
+
+  const onRangeChanged = (values: RangeValues) => {
+    if (!enabled) return;
+    windSpeed.setRangeValues(values);
+    rangeThumbShape.values = values;
+    setRangeValues(values);
+  };
+
+  const onSwitchChanged = (value: boolean) => {
+    setEnabled(value);
+    windSpeed.setRangeValues(value ? rangeValues : undefined);
+    windSpeed.setUnits(value ? units : undefined);
+  };
+
+  const onSelectionChanged = (choice: WindSpeedUnits | null) => {
+    // A tap on the selected segment deselects nothing: one unit is always chosen.
+    if (choice === null) return;
+    setUnits(choice);
+    windSpeed.setUnits(choice);
+  };
+
+  return (
+    <ScreenScaffold title={capitalizeWords(title)}>
+      <FilterSwitchRow
+        text={`Enable ${title} filter`}
+        checked={enabled}
+        onChange={onSwitchChanged}
+      />
+      <LabelledRow label="Wind speed units:">
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          color="primary"
+          value={units}
+          disabled={!enabled}
+          onChange={(_event, choice: WindSpeedUnits | null) => onSelectionChanged(choice)}
+          data-testid="windSpeedUnitsSwitch"
+          aria-label="Wind speed units"
+        >
+          {UNIT_SEGMENTS.map((segment) => (
+            <ToggleButton key={segment} value={segment} sx={{ px: 2 }}>
+              {windSpeedUnitsLabel(segment)}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </LabelledRow>
+      <Prompt>{`Send alerts when ${title} is:`}</Prompt>
+      <PaintedRangeSlider
+        value={rangeValues}
+        min={0}
+        max={50}
+        divisions={50}
+        enabled={enabled}
+        painter={rangeThumbShape}
+        onChange={onRangeChanged}
+        aria-label={capitalizeWords(title)}
+        data-testid="rangeSlider"
+      />
+    </ScreenScaffold>
+  );
+}
+
+export default WindSpeedScreen;
