@@ -1,0 +1,114 @@
+import EditSquare from '@mui/icons-material/EditSquare';
+import Info from '@mui/icons-material/Info';
+import Login from '@mui/icons-material/Login';
+import Logout from '@mui/icons-material/Logout';
+import Person from '@mui/icons-material/Person';
+import Settings from '@mui/icons-material/Settings';
+import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { APP_DESCRIPTION_ASSET, FEATURE_REQUEST_URL } from '../../constants';
+import { loadAssetText } from '../../platform/assets';
+import { signOut, type Auth } from '../../platform/firebase';
+import { log } from '../../platform/log';
+import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
+import { useCurrentUser } from '../../utils/useCurrentUser';
+import { WidgetUtils } from '../../utils/widgetUtils';
+import { AboutDialog, parseAppDescription } from './aboutDialog';
+import { Navigation, useBuildContext, type BuildContext } from './navigation';
+
+/** The items of the settings menu. */
+export const Menu = {
+  signIn: 'signIn',
+  profile: 'profile',
+  signOut: 'signOut',
+  feature: 'feature',
+  about: 'about',
+} as const;
+export type Menu = keyof typeof Menu;
+
+const MENU_ITEMS: Readonly<Record<Menu, { label: string; icon: ReactElement }>> = {
+  signIn: { label: 'Sign in', icon: <Login /> },
+  profile: { label: 'Profile', icon: <Person /> },
+  signOut: { label: 'Sign out', icon: <Logout /> },
+  feature: { label: 'Feature Request', icon: <EditSquare /> },
+  about: { label: 'About', icon: <Info /> },
+};
+
+/** The items shown, in menu order, for a signed-in or signed-out user. */
+export function menuItemsFor(signedIn: boolean): Menu[] {
+  return signedIn ? ['feature', 'profile', 'signOut', 'about'] : ['signIn', 'about'];
+}
+
+async function onSelected(item: Menu, auth: Auth, context: BuildContext): Promise<void> {
+  switch (item) {
+    case 'signIn':
+      context.navigator.pushNamed('/send-otp');
+      return;
+    case 'profile':
+      context.navigator.pushNamed('/profile');
+      return;
+    case 'signOut':
+      await signOut(auth);
+      if (context.isMounted()) Navigation.reverseBackToAlertsList(context);
+      return;
+    case 'feature':
+      if (await canLaunchUrl(FEATURE_REQUEST_URL)) {
+        await launchUrl(FEATURE_REQUEST_URL);
+      } else if (context.isMounted()) {
+        WidgetUtils.showSnackBar(context, "Couldn't open the Feature request form");
+      }
+      return;
+    case 'about': {
+      const description = parseAppDescription(await loadAssetText(APP_DESCRIPTION_ASSET));
+      if (context.isMounted())
+        context.navigator.showDialog(<AboutDialog description={description} />);
+      return;
+    }
+  }
+}
+
+/** The app-bar gear button and its menu; the items follow whether a user is signed in. */
+export function SettingsIcon({ auth }: { auth: Auth }) {
+  const context = useBuildContext();
+  useCurrentUser(auth);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Decided when the menu opens, from the user signed in at that moment.
+  const [items, setItems] = useState<Menu[]>([]);
+  const select = (item: Menu) => {
+    setAnchor(null);
+    onSelected(item, auth, context).catch((error: unknown) => {
+      log.error(`Settings menu action ${item} failed`, error);
+    });
+  };
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="Settings"
+        aria-haspopup="menu"
+        data-testid="settingsButton"
+        onClick={(e) => {
+          setItems(menuItemsFor(auth.currentUser !== null));
+          setAnchor(e.currentTarget);
+        }}
+      >
+        <Settings />
+      </IconButton>
+      <MuiMenu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        transitionDuration={0}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        {items.map((item) => (
+          <MenuItem key={item} onClick={() => select(item)} data-testid={`menu-${item}`}>
+            <ListItemIcon>{MENU_ITEMS[item].icon}</ListItemIcon>
+            <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
+          </MenuItem>
+        ))}
+      </MuiMenu>
+    </>
+  );
+}

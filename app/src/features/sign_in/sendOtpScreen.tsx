@@ -1,0 +1,172 @@
+import { Box, Button, Typography } from '@mui/material';
+import { createContext, useContext, useState } from 'react';
+import { loadAssetText } from '../../platform/assets';
+import { log } from '../../platform/log';
+import type { PreferencesStore } from '../../platform/preferences';
+import { registry } from '../../platform/registry';
+import { GenericDialog } from '../common/dialog/genericDialog';
+import { HorizontalOrLine } from '../common/horizontalOrLine';
+import { LoaderOverlay } from '../common/loaderOverlay';
+import { useBuildContext } from '../common/navigation';
+import { ScreenScaffold } from '../common/screenScaffold';
+import {
+  AuthenticationService,
+  EMAIL_KEY,
+  NAME_KEY,
+  OTP_SENT_TS_KEY,
+} from './authenticationService';
+import { DisposableEmailValidator } from './disposableEmailValidator';
+import { FormTextField } from './formTextField';
+import { MessageFailure } from './messageFailure';
+import { useFormControl, type FormControl } from './useFormControl';
+import {
+  EMAIL_MESSAGES,
+  NAME_MESSAGES,
+  NAME_VALIDATORS,
+  email,
+  required,
+  type Validator,
+} from './validators';
+
+/** How long after a send the screen offers to enter the code directly. */
+export const OTP_RECENT_MS = 600 * 1000;
+
+let sharedDisposableEmailValidator: DisposableEmailValidator | undefined;
+
+/** The one throw-away domain check of all send-code screens, created on first use. */
+export function disposableEmailValidator(): DisposableEmailValidator {
+  return (sharedDisposableEmailValidator ??= new DisposableEmailValidator(loadAssetText));
+}
+
+const EMAIL_VALIDATORS: readonly Validator[] = [
+  required,
+  email,
+  (value) => disposableEmailValidator().validate(value),
+];
+
+/** Whether a code was sent less than ten minutes before `now`. */
+export function isOtpSentRecently(otpSentTs: number | undefined, now: number): boolean {
+  return otpSentTs !== undefined && now < otpSentTs + OTP_RECENT_MS;
+}
+
+interface SendOtpForm {
+  name: FormControl;
+  email: FormControl;
+  valid: boolean;
+}
+
+const SendOtpFormContext = createContext<SendOtpForm | null>(null);
+
+export default function SendOtpScreen() {
+  const context = useBuildContext();
+  // Set up once per screen: start loading the list, pre-fill from the store, decide the shortcut.
+  const [setup] = useState(() => {
+    void disposableEmailValidator().init();
+    const prefs = registry.get<PreferencesStore>('PreferencesStore');
+    return {
+      prefs,
+      otpSendRecently: isOtpSentRecently(prefs.getNumber(OTP_SENT_TS_KEY), Date.now()),
+    };
+  });
+  const name = useFormControl(
+    NAME_VALIDATORS,
+    NAME_MESSAGES,
+    () => setup.prefs.get(NAME_KEY) ?? '',
+  );
+  const emailControl = useFormControl(
+    EMAIL_VALIDATORS,
+    EMAIL_MESSAGES,
+    () => setup.prefs.get(EMAIL_KEY) ?? '',
+  );
+  const form: SendOtpForm = {
+    name,
+    email: emailControl,
+    valid: name.valid && emailControl.valid,
+  };
+  return (
+    <ScreenScaffold title="Sign In">
+      <SendOtpFormContext.Provider value={form}>
+        <Box
+          component="form"
+          noValidate
+          sx={{ p: 2, display: 'flex', flexDirection: 'column' }}
+          onSubmit={(e) => e.preventDefault()}
+        >
+          <Typography sx={{ mb: 1 }}>
+            Sign in with OTP (one time password). Enter your email address and we&apos;ll send you
+            an email with a verification code.
+          </Typography>
+          <FormTextField
+            control={name}
+            testId="nameTextField"
+            label="Your name"
+            autoComplete="name"
+          />
+          <FormTextField
+            control={emailControl}
+            testId="emailTextField"
+            label="Your email"
+            type="email"
+            autoComplete="email"
+          />
+          <SendOtpButton />
+          {setup.otpSendRecently && (
+            <>
+              <HorizontalOrLine label="OR" height={40} />
+              <Button
+                variant="outlined"
+                size="large"
+                data-testid="haveVerificationCodeButton"
+                onClick={() => context.navigator.pushNamed('/sign-in')}
+              >
+                I have verification code
+              </Button>
+            </>
+          )}
+        </Box>
+      </SendOtpFormContext.Provider>
+    </ScreenScaffold>
+  );
+}
+
+export function SendOtpButton() {
+  const form = useContext(SendOtpFormContext);
+  const context = useBuildContext();
+  const [service] = useState(() => registry.get<AuthenticationService>('AuthenticationService'));
+  const onPressed = async () => {
+    if (!form) return;
+    LoaderOverlay.show();
+    try {
+      await service.sendOtp(form.name.value.trim(), form.email.value.trim());
+    } catch (error) {
+      LoaderOverlay.hide();
+      if (!(error instanceof MessageFailure)) log.error('Error while initiating sign in', error);
+      if (!context.isMounted()) return;
+      const message =
+        error instanceof MessageFailure ? error.message : 'Error while initiating sign in';
+      GenericDialog.show(context, 'Error while initiating sign in', message);
+      return;
+    }
+    LoaderOverlay.hide();
+    if (!context.isMounted()) return;
+    GenericDialog.show(
+      context,
+      'Email sent',
+      'The email with verification code has been sent to you. Please enter the code to the verification form.',
+      () => context.navigator.pushReplacementNamed('/sign-in'),
+    );
+  };
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      sx={{ mt: 1 }}
+      disabled={!form?.valid}
+      data-testid="sendOtpButton"
+      onClick={() => void onPressed()}
+    >
+      Send verification code
+    </Button>
+  );
+}

@@ -1,0 +1,88 @@
+import { Box, Button, Typography } from '@mui/material';
+import { createContext, useContext, useState } from 'react';
+import { log } from '../../platform/log';
+import { registry } from '../../platform/registry';
+import { GenericDialog } from '../common/dialog/genericDialog';
+import { LoaderOverlay } from '../common/loaderOverlay';
+import { Navigation, useBuildContext } from '../common/navigation';
+import { ScreenScaffold } from '../common/screenScaffold';
+import type { AuthenticationService } from './authenticationService';
+import { FormTextField } from './formTextField';
+import { MessageFailure } from './messageFailure';
+import { useFormControl, type FormControl } from './useFormControl';
+import { VERIFICATION_CODE_MESSAGES, VERIFICATION_CODE_VALIDATORS } from './validators';
+
+const SignInFormContext = createContext<FormControl | null>(null);
+
+export default function SignInScreen() {
+  const code = useFormControl(VERIFICATION_CODE_VALIDATORS, VERIFICATION_CODE_MESSAGES);
+  return (
+    <ScreenScaffold title="Verify email">
+      <SignInFormContext.Provider value={code}>
+        <Box
+          component="form"
+          noValidate
+          sx={{ p: 2, display: 'flex', flexDirection: 'column' }}
+          onSubmit={(e) => e.preventDefault()}
+        >
+          <Typography sx={{ mb: 1 }}>
+            Please enter the verification code received via email
+          </Typography>
+          <FormTextField
+            control={code}
+            testId="verificationCodeTextField"
+            label="Verification code"
+            autoComplete="one-time-code"
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <SignInButton />
+        </Box>
+      </SignInFormContext.Provider>
+    </ScreenScaffold>
+  );
+}
+
+export function SignInButton() {
+  const code = useContext(SignInFormContext);
+  const context = useBuildContext();
+  const [service] = useState(() => registry.get<AuthenticationService>('AuthenticationService'));
+  const onPressed = async () => {
+    if (!code) return;
+    LoaderOverlay.show();
+    try {
+      await service.verifyOtp(code.value);
+    } catch (error) {
+      LoaderOverlay.hide();
+      if (!(error instanceof MessageFailure))
+        log.error('Error while verifying email address', error);
+      if (!context.isMounted()) return;
+      const message =
+        error instanceof MessageFailure ? error.message : 'Error while verifying email address';
+      GenericDialog.show(context, 'Email verification error', message, () =>
+        context.navigator.pushReplacementNamed('/send-otp'),
+      );
+      return;
+    }
+    LoaderOverlay.hide();
+    if (!context.isMounted()) return;
+    GenericDialog.show(
+      context,
+      'Email verified',
+      'Your email has been verified! Now is time to create or activate an Alert.',
+      () => Navigation.reverseBackToAlertsList(context),
+    );
+  };
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      sx={{ mt: 1 }}
+      disabled={!code?.valid}
+      data-testid="signInButton"
+      onClick={() => void onPressed()}
+    >
+      Sign in
+    </Button>
+  );
+}

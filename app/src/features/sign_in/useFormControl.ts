@@ -1,0 +1,41 @@
+import { useCallback, useState } from 'react';
+import { errorText, validate, type Validator } from './validators';
+
+/** One text control of a form: its value, its errors (found when the value is set) and touched state. */
+export interface FormControl {
+  readonly value: string;
+  readonly errors: readonly string[];
+  readonly valid: boolean;
+  readonly touched: boolean;
+  /** The message the field shows: the first error's, once the control is invalid and touched. */
+  readonly shownError: string | undefined;
+  setValue(value: string): void;
+  markAsTouched(): void;
+}
+
+export function useFormControl(
+  validators: readonly Validator[],
+  messages: Readonly<Record<string, string>>,
+  initialValue: () => string = () => '',
+): FormControl {
+  const [state, setState] = useState(() => {
+    const value = initialValue();
+    return { value, errors: validate(value, validators) };
+  });
+  const [touched, setTouched] = useState(false);
+  const setValue = useCallback(
+    (value: string) => setState({ value, errors: validate(value, validators) }),
+    [validators],
+  );
+  const markAsTouched = useCallback(() => setTouched(true), []);
+  const valid = state.errors.length === 0;
+  return {
+    value: state.value,
+    errors: state.errors,
+    valid,
+    touched,
+    shownError: touched && !valid ? errorText(state.errors, messages) : undefined,
+    setValue,
+    markAsTouched,
+  };
+}
