@@ -1,0 +1,106 @@
+// Moves a map's camera to where the user is: first the remembered position, then the device's.
+import { toMapPosition } from '../platform/map/geometry';
+import type { MapController } from '../platform/map/mapController';
+import {
+  getLocationService,
+  type DevicePosition,
+  type LocationPermission,
+} from '../platform/location';
+import { log } from '../platform/log';
+import type { PreferencesStore } from '../platform/preferences';
+import { registry } from '../platform/registry';
+
+export const LAST_KNOWN_LATITUDE_KEY = 'lastKnownLatitude';
+export const LAST_KNOWN_LONGITUDE_KEY = 'lastKnownLongitude';
+
+function preferences(): PreferencesStore {
+  return registry.get<PreferencesStore>('PreferencesStore');
+}
+
+export class MapUtils {
+  /** What every map does once it is created: both moves, side by side, neither awaited. */
+  static moveCameraToUser(controller: MapController): void {
+    void MapUtils.moveCameraToLastKnownLocation(controller);
+    void MapUtils.moveCameraToDeviceCurrentLocation(controller);
+  }
+
+  static async moveCameraToLastKnownLocation(controller: MapController): Promise<void> {
+    try {
+      const prefs = preferences();
+      const latitude = prefs.getNumber(LAST_KNOWN_LATITUDE_KEY);
+      const longitude = prefs.getNumber(LAST_KNOWN_LONGITUDE_KEY);
+      if (latitude === undefined || longitude === undefined) return;
+      log.info(`Last known user's location: ${latitude}, ${longitude}`);
+      await MapUtils.moveCameraTo(controller, latitude, longitude);
+    } catch (error) {
+      log.error('Last known location is unavailable', error);
+    }
+  }
+
+  static async moveCameraTo(
+    controller: MapController,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
+    log.info(`Moving camera to ${latitude}, ${longitude}`);
+    await controller.animateCamera(toMapPosition(latitude, longitude));
+  }
+
+  static async moveCameraToPosition(
+    controller: MapController,
+    position: DevicePosition,
+  ): Promise<void> {
+    log.info(`Moving camera to ${position.toString()}`);
+    await controller.animateCamera(toMapPosition(position.latitude, position.longitude));
+  }
+
+  static async moveCameraToDeviceCurrentLocation(controller: MapController): Promise<void> {
+    const location = getLocationService();
+    try {
+      if (!(await location.isServiceEnabled())) {
+        if (!(await location.requestService())) {
+          log.info("User didn't allow Location Services");
+          return;
+        }
+      }
+      const status = await location.checkPermission();
+      log.info(`Location permission: ${status}`);
+      if (status === 'deniedForever') {
+        log.info('Location service permission is denied forever');
+        return;
+      }
+      if (status === 'denied') {
+        log.info('Requesting location permission');
+        const requested = await location.requestPermission();
+        await MapUtils._moveCameraToDeviceCurrentLocationIfPermitted(controller, requested);
+        return;
+      }
+      await MapUtils._moveCameraToDeviceCurrentLocationIfPermitted(controller, status);
+    } catch (error) {
+      // The map stays where it is and usable by hand; the user is not told.
+      log.error('Device location is unavailable', error);
+    }
+  }
+
+  static async _moveCameraToDeviceCurrentLocationIfPermitted(
+    controller: MapController,
+    status: LocationPermission,
+  ): Promise<void> {
+    log.info(`Location permission: ${status}`);
+    if (status !== 'granted' && status !== 'grantedLimited') return;
+    log.info('Geting current location');
+    const position = await getLocationService().getCurrentPosition();
+    log.info(`Current device location: ${position.toString()}`);
+    const moved = MapUtils.moveCameraToPosition(controller, position);
+    await Promise.all([moved, MapUtils.saveLastKnownLocation(position)]);
+  }
+
+  static async saveLastKnownLocation(position: DevicePosition): Promise<void> {
+    log.info(`Saving last known user's location: ${position.toString()}`);
+    const prefs = preferences();
+    await Promise.all([
+      prefs.set(LAST_KNOWN_LATITUDE_KEY, position.latitude),
+      prefs.set(LAST_KNOWN_LONGITUDE_KEY, position.longitude),
+    ]);
+  }
+}
