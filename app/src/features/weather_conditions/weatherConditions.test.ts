@@ -242,7 +242,7 @@ describe('WeatherConditions', () => {
     expect(wc.humidity.range).toBeUndefined();
     expect(wc.windSpeed.isComplete()).toBe(false);
     expect([...wc.windDirection.directions]).toEqual(['S', 'N']);
-    expect(wc.rain.summary ?? wc.rain.getSummary()).toBe('At least 7 mm');
+    expect(wc.rain.getSummary()).toBe('At least 7 mm');
     expect(wc.generateFormula()).toBe(
       'airTemperature >= 10 && airTemperature <= 25 && windDirection IN ARR(S,N) && rainSince9am >= 7',
     );
