@@ -8,8 +8,10 @@ import { log } from './platform/log';
 import { createPreferencesStore } from './platform/preferences';
 import { registry } from './platform/registry';
 import { SkelmarApp, startNavigation } from './skelmarApp';
+import { setModelLogger } from './utils/modelLog';
 
 async function startUp(): Promise<void> {
+  setModelLogger((line) => log.info(line));
   log.info('Flavor: prod');
   const backend = await initBackend();
   log.info(
