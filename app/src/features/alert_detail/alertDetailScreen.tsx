@@ -1,0 +1,127 @@
+import Publish from '@mui/icons-material/Publish';
+import { Box, Fab } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { reload, type Auth } from '../../platform/firebase';
+import { log } from '../../platform/log';
+import { registry } from '../../platform/registry';
+import { useObservable } from '../../utils/useObservable';
+import { WidgetUtils } from '../../utils/widgetUtils';
+import type { Alert } from '../alerts_list/alert';
+import type { AlertService } from '../alerts_list/alertService';
+import { AlertMenu } from '../common/alertMenu';
+import { GenericDialog } from '../common/dialog/genericDialog';
+import { VerifyEmailDialog } from '../common/dialog/verifyEmailDialog';
+import { LoaderOverlay } from '../common/loaderOverlay';
+import {
+  Navigation,
+  useBuildContext,
+  useRouteArgument,
+  type BuildContext,
+} from '../common/navigation';
+import { ScreenScaffold } from '../common/screenScaffold';
+import { SettingsIcon } from '../common/settingsIcon';
+import { ScheduleCard } from '../schedule/scheduleCard';
+import { SeaConditionsCard } from '../sea_conditions/seaConditionsCard';
+import { SecondaryLocationCard } from '../secondary_location/secondaryLocationCard';
+import { WeatherConditionsCard } from '../weather_conditions/weatherConditionsCard';
+import { WeatherStationCard } from '../weather_station/weatherStationCard';
+
+export const ACTIVATION_ERROR_TEXT =
+  'Something went wrong while activating the Alert. Please try again.';
+
+/**
+ * Saves the alert and asks the server to activate it. Signed out, it opens sign-in; with an
+ * unverified address it reloads the user once and asks for verification if still needed.
+ */
+async function _onActivatePressed(
+  context: BuildContext,
+  auth: Auth,
+  alertService: AlertService,
+  alert: Alert,
+): Promise<void> {
+  const user = auth.currentUser;
+  if (!user) {
+    context.navigator.pushNamed('/send-otp');
+    return;
+  }
+  if (!user.emailVerified) {
+    await reload(user);
+    if (!auth.currentUser?.emailVerified) {
+      VerifyEmailDialog.show(context);
+      return;
+    }
+  }
+  alert.userId ??= user.uid;
+  LoaderOverlay.show();
+  try {
+    const saved = await alertService.createOrUpdate(alert);
+    if (!saved.success) {
+      LoaderOverlay.hide();
+      WidgetUtils.showSnackBar(context, saved.message);
+      return;
+    }
+    const activated = await alertService.activate(alert);
+    LoaderOverlay.hide();
+    if (activated.success) {
+      Navigation.reverseBackToAlertsList(context);
+    } else {
+      GenericDialog.show(context, 'Activation failed', activated.message);
+    }
+  } catch (error) {
+    LoaderOverlay.hide();
+    log.error('Error while activating Alert', error);
+    WidgetUtils.showSnackBar(context, ACTIVATION_ERROR_TEXT);
+  }
+}
+
+/** One alert's five parts as cards, and the button that saves and activates it. */
+export function AlertDetailScreen() {
+  const alert = useObservable(useRouteArgument<Alert>());
+  const context = useBuildContext();
+  const theme = useTheme();
+  const auth = registry.get<Auth>('Auth');
+  const alertService = registry.get<AlertService>('AlertService');
+  const stationChosen = alert.weatherStation.location !== undefined;
+  const ready = alert.isReadyToActivate();
+  const dark = theme.palette.mode === 'dark';
+  // Black at 87 % (enabled) or 26 % (disabled); white at the same strengths on a dark surface.
+  const foreground = (alpha: number) =>
+    dark ? `rgba(255, 255, 255, ${alpha})` : `rgba(0, 0, 0, ${alpha})`;
+  return (
+    <ScreenScaffold
+      title="Alert"
+      actions={
+        <>
+          <AlertMenu alertService={alertService} alert={alert} />
+          <SettingsIcon auth={auth} />
+        </>
+      }
+      fab={
+        <Fab
+          variant="extended"
+          disabled={!ready}
+          onClick={() => void _onActivatePressed(context, auth, alertService, alert)}
+          data-testid="activateButton"
+          sx={{
+            cursor: 'pointer',
+            color: foreground(0.87),
+            '&.Mui-disabled': { color: foreground(0.26) },
+          }}
+        >
+          <Publish sx={{ mr: 1 }} />
+          Activate
+        </Fab>
+      }
+    >
+      <Box sx={{ py: 1 }}>
+        <WeatherStationCard record={alert.weatherStation} enabled />
+        <WeatherConditionsCard record={alert.weatherConditions} enabled={stationChosen} />
+        <SecondaryLocationCard record={alert.secondaryLocation} enabled={stationChosen} />
+        <SeaConditionsCard record={alert.seaConditions} enabled={false} />
+        <ScheduleCard record={alert.schedule} enabled />
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+export default AlertDetailScreen;

@@ -1,0 +1,39 @@
+import { Box, Card, ListItem, ListItemButton, ListItemText } from '@mui/material';
+import { registry } from '../../platform/registry';
+import { useObservable } from '../../utils/useObservable';
+import { AlertMenu } from '../common/alertMenu';
+import { useBuildContext } from '../common/navigation';
+import type { Alert } from './alert';
+import type { AlertService } from './alertService';
+import { AlertStatusIcon } from './alertStatusIcon';
+
+/** One alert of the list: its title, status and menu; a tap opens the alert itself. */
+export function AlertsListCard({ alert }: { alert: Alert }) {
+  useObservable(alert);
+  const context = useBuildContext();
+  const alertService = registry.get<AlertService>('AlertService');
+  return (
+    <Card variant="outlined" sx={{ mx: 1.5, my: 0.75 }} data-testid="alertsListCard">
+      <ListItem
+        disablePadding
+        secondaryAction={
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <AlertStatusIcon alert={alert} />
+            <AlertMenu alertService={alertService} alert={alert} />
+          </Box>
+        }
+        sx={{ '& .MuiListItemSecondaryAction-root': { right: 4 } }}
+      >
+        <ListItemButton
+          onClick={() => context.navigator.pushNamed('/alert-detail', alert)}
+          sx={{ py: 1.5, pr: '96px !important' }}
+        >
+          <ListItemText
+            primary={alert.title}
+            slotProps={{ primary: { sx: { fontWeight: 500 } } }}
+          />
+        </ListItemButton>
+      </ListItem>
+    </Card>
+  );
+}

@@ -1,0 +1,101 @@
+import Add from '@mui/icons-material/Add';
+import { Box, Fab, Link, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import type { Auth } from '../../platform/firebase';
+import { registry } from '../../platform/registry';
+import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useObservable } from '../../utils/useObservable';
+import { ActivityDialog } from '../common/dialog/activityDialog';
+import { useBuildContext } from '../common/navigation';
+import { ScreenScaffold } from '../common/screenScaffold';
+import { SettingsIcon } from '../common/settingsIcon';
+import { AlertsListCard } from './alertsListCard';
+import type { AlertService } from './alertService';
+
+const objectKeys = new WeakMap<object, number>();
+let nextObjectKey = 1;
+
+/** A React key that stays with the object, saved or not. */
+function keyOf(alert: object): number {
+  let key = objectKeys.get(alert);
+  if (key === undefined) {
+    key = nextObjectKey++;
+    objectKeys.set(alert, key);
+  }
+  return key;
+}
+
+/** The hint shown while there are no alerts; signed out, it links to sign-in. */
+function NoAlertsText({ auth }: { auth: Auth }) {
+  const user = useCurrentUser(auth);
+  const context = useBuildContext();
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Typography
+      data-testid="noAlertsText"
+      sx={{ px: '15px', py: '8px', color: dark ? 'text.primary' : '#000000' }}
+    >
+      No Alerts yet. Tap on the &apos;plus&apos; button below in order to create one
+      {!user && (
+        <>
+          {' or'}
+          <Link
+            component="button"
+            onClick={() => context.navigator.pushNamed('/send-otp')}
+            data-testid="signInLink"
+            sx={{
+              color: dark ? '#90CAF9' : '#2196F3',
+              cursor: 'pointer',
+              font: 'inherit',
+              verticalAlign: 'baseline',
+            }}
+            underline="hover"
+          >
+            {' sign in'}
+          </Link>
+          {' if you already have an account.'}
+        </>
+      )}
+    </Typography>
+  );
+}
+
+/** The home screen: one card per alert of the service, and the button that makes a new one. */
+export function AlertsListScreen() {
+  const auth = registry.get<Auth>('Auth');
+  const alertService = useObservable(registry.get<AlertService>('AlertService'));
+  const context = useBuildContext();
+  const alerts = alertService.alerts;
+  return (
+    <ScreenScaffold
+      title="Alerts"
+      actions={<SettingsIcon auth={auth} />}
+      fab={
+        <Tooltip title="Create a new Alert">
+          <Fab
+            aria-label="Create a new Alert"
+            data-testid="createAlertButton"
+            onClick={() => ActivityDialog.show(context)}
+          >
+            <Add />
+          </Fab>
+        </Tooltip>
+      }
+    >
+      {alerts.length > 0 ? (
+        <Box sx={{ py: 1 }} role="list">
+          {alerts.map((alert) => (
+            <div role="listitem" key={keyOf(alert)}>
+              <AlertsListCard alert={alert} />
+            </div>
+          ))}
+        </Box>
+      ) : (
+        <NoAlertsText auth={auth} />
+      )}
+    </ScreenScaffold>
+  );
+}
+
+export default AlertsListScreen;

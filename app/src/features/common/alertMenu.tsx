@@ -1,0 +1,108 @@
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import HighlightOff from '@mui/icons-material/HighlightOff';
+import MenuIcon from '@mui/icons-material/Menu';
+import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { useObservable } from '../../utils/useObservable';
+import { WidgetUtils } from '../../utils/widgetUtils';
+import type { Alert } from '../alerts_list/alert';
+import { AlertsListScreen } from '../alerts_list/alertsListScreen';
+import type { AlertService } from '../alerts_list/alertService';
+import { useBuildContext, type BuildContext } from './navigation';
+
+/** The items of the alert menu. */
+export const Menu = { enable: 'enable', disable: 'disable', remove: 'remove' } as const;
+export type Menu = keyof typeof Menu;
+
+const MENU_ITEMS: Readonly<Record<Menu, { label: string; icon: ReactElement }>> = {
+  enable: { label: 'Enable', icon: <CheckCircleOutline /> },
+  disable: { label: 'Disable', icon: <HighlightOff /> },
+  remove: { label: 'Remove', icon: <DeleteOutline /> },
+};
+
+/** The items offered for an alert that is enabled or not, in menu order. */
+export function alertMenuItemsFor(enabled: boolean): Menu[] {
+  return enabled ? ['disable', 'remove'] : ['enable', 'remove'];
+}
+
+function enable(service: AlertService, alert: Alert, context: BuildContext): Promise<void> {
+  return service.updateAlert(
+    alert,
+    true,
+    WidgetUtils.showSnackBarCallback(context, 'Error while enabling Alert. Please try again.'),
+    WidgetUtils.showSnackBarCallback(context, 'Alert enabled!'),
+  );
+}
+
+function disable(service: AlertService, alert: Alert, context: BuildContext): Promise<void> {
+  return service.updateAlert(
+    alert,
+    false,
+    WidgetUtils.showSnackBarCallback(context, 'Error while disabling Alert. Please try again.'),
+    WidgetUtils.showSnackBarCallback(context, 'Alert disabled!'),
+  );
+}
+
+function remove(service: AlertService, alert: Alert, context: BuildContext): Promise<void> {
+  return service.deleteAlert(
+    alert,
+    WidgetUtils.showSnackBarCallback(context, 'Error while deleting Alert. Please try again.'),
+    () => {
+      context.navigator.popUntilFirst();
+      context.navigator.replaceFirst(<AlertsListScreen />);
+      WidgetUtils.showSnackBar(context, 'Alert deleted!');
+    },
+  );
+}
+
+const OPERATIONS: Readonly<
+  Record<Menu, (service: AlertService, alert: Alert, context: BuildContext) => Promise<void>>
+> = { enable, disable, remove };
+
+/** The per-alert pop-up menu: enable or disable, and remove, through the alert service. */
+export function AlertMenu({ alertService, alert }: { alertService: AlertService; alert: Alert }) {
+  useObservable(alert);
+  const context = useBuildContext();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (item: Menu) => {
+    setAnchor(null);
+    void OPERATIONS[item](alertService, alert, context);
+  };
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="Alert menu"
+        aria-haspopup="menu"
+        data-testid="alertMenuButton"
+        onClick={(event) => {
+          event.stopPropagation();
+          setAnchor(event.currentTarget);
+        }}
+      >
+        <MenuIcon />
+      </IconButton>
+      <MuiMenu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        onClick={(event) => event.stopPropagation()}
+        data-testid="alertMenu"
+      >
+        {anchor &&
+          alertMenuItemsFor(alert.enabled).map((item) => (
+            <MenuItem
+              key={item}
+              onClick={() => choose(item)}
+              sx={{ height: 48 }}
+              data-testid={`${item}MenuItem`}
+            >
+              <ListItemIcon>{MENU_ITEMS[item].icon}</ListItemIcon>
+              <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
+            </MenuItem>
+          ))}
+      </MuiMenu>
+    </>
+  );
+}

@@ -1,0 +1,60 @@
+// Renders the app's route stack with the real route table, theme, snack bars and overlay.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { act, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { LoaderOverlayView } from '../features/common/loaderOverlay';
+import { Navigator, RouteStack, type RouteTable } from '../features/common/navigation';
+import { Routes } from '../routes';
+import { createSkelmarTheme } from '../theme';
+import { SnackBarHost } from '../utils/widgetUtils';
+
+export const HOME_ROUTE = '/test-home';
+
+export interface Harness {
+  navigator: Navigator;
+  /** Opens a named route on top, as a card does. */
+  open(name: string, arg?: unknown): Promise<void>;
+}
+
+/**
+ * Renders the stack starting on `firstRoute` (a blank page unless given). `routes` replace or add
+ * entries of the app's table.
+ */
+export function renderStack(
+  options: { firstRoute?: string; routes?: RouteTable; mode?: 'light' | 'dark' } = {},
+): Harness {
+  const navigator = new Navigator();
+  navigator.setRoutes({
+    ...Routes.map,
+    [HOME_ROUTE]: (): ReactElement => <div data-testid="testHome" />,
+    ...options.routes,
+  });
+  navigator.reset(options.firstRoute ?? HOME_ROUTE);
+  render(
+    <ThemeProvider theme={createSkelmarTheme(options.mode ?? 'light')}>
+      <CssBaseline />
+      <RouteStack navigator={navigator} />
+      <SnackBarHost />
+      <LoaderOverlayView />
+    </ThemeProvider>,
+  );
+  return {
+    navigator,
+    async open(name, arg) {
+      await act(async () => navigator.pushNamed(name, arg));
+    },
+  };
+}
+
+/** The app-bar title of the screen on top. */
+export async function findScreenTitle(title: string): Promise<HTMLElement> {
+  return screen.findByRole('heading', { name: title });
+}
+
+/** Goes back from the screen on top with its app-bar arrow. */
+export function visibleBackButton(): HTMLElement {
+  const buttons = screen
+    .getAllByTestId('backButton')
+    .filter((b) => !b.closest('[aria-hidden="true"]'));
+  return buttons[buttons.length - 1];
+}
