@@ -1,0 +1,22 @@
+/** Canonical error codes of callable functions (the subset these functions use). */
+export type FunctionErrorCode =
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'resource-exhausted'
+  | 'internal';
+
+/** A refusal whose message is meant for the user. */
+export class FunctionError extends Error {
+  constructor(
+    readonly code: FunctionErrorCode,
+    message: string,
+    readonly details?: Record<string, unknown>,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'FunctionError';
+  }
+}

@@ -1,0 +1,91 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { callerUid } from '../auth/caller.ts';
+import { TokenError } from '../auth/tokens.ts';
+import type { ServerContext } from '../context.ts';
+import { alertDocuments } from '../store/adapters.ts';
+import { activateAlert } from './logic/activation.ts';
+import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
+import { sendOtp, verifyOtp } from './logic/otp.ts';
+
+export const FUNCTIONS_REGION = 'australia-southeast1';
+
+const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'resource-exhausted': 429,
+  internal: 500,
+};
+
+function sendError(
+  reply: FastifyReply,
+  code: FunctionErrorCode,
+  message: string,
+  details?: unknown,
+) {
+  const error: Record<string, unknown> = {
+    message,
+    status: code.toUpperCase().replace(/-/g, '_'),
+  };
+  if (details !== undefined) error.details = details;
+  return reply.code(HTTP_STATUS[code]).send({ error });
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The callable functions: POST /{project}/{region}/{name} with {"data": ...}. */
+export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const alerts = alertDocuments(ctx.documents, ctx.clock);
+  const handlers: Record<string, (uid: string | undefined, data: unknown) => Promise<unknown>> = {
+    sendOtp: (_uid, data) => sendOtp(ctx.otp, data),
+    verifyOtp: (_uid, data) => verifyOtp(ctx.otp, data),
+    activateAlert: (uid, data) => activateAlert(alerts, uid, data),
+  };
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof FunctionError) {
+      if (error.code === 'internal') req.log.error({ err: error.cause ?? error }, error.message);
+      return sendError(reply, error.code, error.message, error.details);
+    }
+    if (error.statusCode === 413) return sendError(reply, 'invalid-argument', 'Request too large');
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendError(reply, 'invalid-argument', 'Bad Request');
+    }
+    req.log.error({ err: error }, 'function failed');
+    return sendError(reply, 'internal', 'INTERNAL');
+  });
+
+  app.post('/:project/:region/:name', async (req, reply) => {
+    const { project, region, name } = req.params as Record<string, string>;
+    if (
+      project !== ctx.projectId ||
+      region !== FUNCTIONS_REGION ||
+      !Object.hasOwn(handlers, name)
+    ) {
+      return sendError(reply, 'not-found', 'Function not found');
+    }
+    const type = String(req.headers['content-type'] ?? '');
+    const body = req.body;
+    if (
+      !/^application\/json\s*(;|$)/i.test(type) ||
+      !isPlainObject(body) ||
+      Object.keys(body).length !== 1 ||
+      !('data' in body)
+    ) {
+      return sendError(reply, 'invalid-argument', 'Bad Request');
+    }
+    let uid: string | undefined;
+    try {
+      uid = await callerUid(ctx, req.headers.authorization);
+    } catch (e) {
+      if (e instanceof TokenError) return sendError(reply, 'unauthenticated', 'Unauthenticated');
+      throw e;
+    }
+    const result = await handlers[name](uid, body.data);
+    return reply.send({ result });
+  });
+}

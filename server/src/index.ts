@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { actionPageRoutes } from './auth/actionPage.ts';
+import { authRoutes } from './auth/routes.ts';
+import { TokenService } from './auth/tokens.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { ServerContext } from './context.ts';
+import { firestoreRoutes } from './firestore/routes.ts';
+import { isDisposableDomain } from './functions/logic/signInRules.ts';
+import type { Mailer } from './functions/logic/ports.ts';
+import { functionsRoutes } from './functions/routes.ts';
+import { registerBodyParsers } from './http/bodyParsers.ts';
+import { registerCors } from './http/cors.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { DEFAULT_MAIL_FROM, OutboxMailer, SmtpMailer } from './mail/mailers.ts';
+import { userDirectory } from './store/adapters.ts';
+import { openDatabase } from './store/database.ts';
+import { DocumentStore } from './store/documentStore.ts';
+import { SqliteOtpStore } from './store/otpStore.ts';
+import { TokenStore } from './store/tokenStore.ts';
+import { UserStore } from './store/userStore.ts';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 = ephemeral. */
+  port?: number;
+  /** SQLite file, key files, outbox/. */
+  dataDir: string;
+  projectId?: string;
+  /** Built app to serve on the same origin. */
+  appDir?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  allowedOrigins?: string[];
+  logger?: boolean | object;
+  /** Where the server's own notices go (the outbox file of each mail); console by default. */
+  log?: (line: string) => void;
+  /** Source of time; tests move it by hand. */
+  clock?: Clock;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'skelmar.sqlite';
+const BODY_LIMIT = 2 * 1024 * 1024;
+const API_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v1/'];
+
+/** Logger settings that never write query strings (they can hold codes), headers or bodies. */
+function loggerOption(logger: ServerOptions['logger']) {
+  if (!logger) return false;
+  return {
+    ...(typeof logger === 'object' ? logger : {}),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const projectId = options.projectId ?? 'demo-skelmar';
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const keys = await loadOrCreateKeys(dataDir);
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const users = new UserStore(db);
+  const tokenStore = new TokenStore(db);
+  const documents = new DocumentStore(db);
+  const tokens = new TokenService(keys, clock, projectId);
+  const mailFrom = options.mailFrom ?? DEFAULT_MAIL_FROM;
+  const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom) : undefined;
+  const mailer: Mailer = smtp ?? new OutboxMailer(path.join(dataDir, 'outbox'), mailFrom, log);
+
+  let publicUrl = '';
+  const ctx: ServerContext = {
+    projectId,
+    clock,
+    db,
+    users,
+    tokenStore,
+    documents,
+    tokens,
+    mailer,
+    otp: {
+      clock,
+      store: new SqliteOtpStore(db),
+      mailer,
+      users: userDirectory(users, clock),
+      tokens,
+      hashKey: keys.otpHashKey,
+      isDisposableDomain,
+    },
+    publicUrl: () => publicUrl,
+  };
+
+  const app: FastifyInstance = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: BODY_LIMIT,
+  });
+  registerBodyParsers(app);
+  registerCors(app, options.allowedOrigins ?? []);
+  registerSecurityHeaders(app);
+  await app.register(async (scope) => authRoutes(scope, ctx));
+  await app.register(async (scope) => actionPageRoutes(scope, ctx));
+  await app.register(async (scope) => firestoreRoutes(scope, ctx));
+  await app.register(async (scope) => functionsRoutes(scope, ctx));
+
+  const appDir = options.appDir && path.resolve(options.appDir);
+  const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      setHeaders(res, file) {
+        const immutable =
+          file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
+        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const pathOnly = req.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => pathOnly.startsWith(p)) || req.method !== 'GET';
+    if (serveApp && !isApi && (req.headers.accept ?? '').includes('text/html')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .send({ error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
+  });
+
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  publicUrl = `http://${urlHost(host)}:${port}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: publicUrl,
+    port,
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        smtp?.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

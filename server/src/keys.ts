@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+
+export interface ServerKeys {
+  signingKid: string;
+  signingPrivateKey: CryptoKey;
+  signingPublicKey: CryptoKey;
+  /** Secret for keyed hashes of one-time codes. */
+  otpHashKey: Buffer;
+}
+
+const SIGNING_KEY_FILE = 'signing-key.json';
+const OTP_KEY_FILE = 'otp-hash.key';
+
+/** Reads a secret file, or creates it with `make` when absent; the file is readable by its owner only. */
+function readOrCreateSecret(file: string, make: () => Promise<string> | string): Promise<string> {
+  return (async () => {
+    try {
+      const stat = fs.statSync(file);
+      if ((stat.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      return fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    const content = await make();
+    try {
+      // 'wx' fails if another process created it meanwhile; then that one wins.
+      fs.writeFileSync(file, content, { mode: 0o600, flag: 'wx' });
+      return content;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8');
+      throw e;
+    }
+  })();
+}
+
+export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {
+  const signingText = await readOrCreateSecret(path.join(dataDir, SIGNING_KEY_FILE), async () => {
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const jwk = await exportJWK(privateKey);
+    return JSON.stringify({ ...jwk, alg: 'ES256', kid: randomBytes(12).toString('hex') });
+  });
+  const jwk = JSON.parse(signingText) as JWK & { kid: string };
+  const signingPrivateKey = (await importJWK(jwk, 'ES256')) as CryptoKey;
+  const { d: _d, ...publicJwk } = jwk;
+  const signingPublicKey = (await importJWK(publicJwk, 'ES256')) as CryptoKey;
+
+  const otpText = await readOrCreateSecret(path.join(dataDir, OTP_KEY_FILE), () =>
+    randomBytes(32).toString('base64'),
+  );
+  const otpHashKey = Buffer.from(otpText.trim(), 'base64');
+  if (otpHashKey.length < 32) throw new Error(`The key file ${OTP_KEY_FILE} is damaged`);
+
+  return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey };
+}

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { MailMessage, Mailer } from '../functions/logic/ports.ts';
+
+export const DEFAULT_MAIL_FROM = 'Skelmar <no-reply@skelmar.localhost>';
+
+let sequence = 0;
+
+/** Writes each mail as a plain-text file in the outbox folder, readable by its owner only. */
+export class OutboxMailer implements Mailer {
+  constructor(
+    private readonly dir: string,
+    private readonly from: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async send(mail: MailMessage): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+    sequence = (sequence + 1) % 1_000_000;
+    const base = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}`;
+    const file = path.join(this.dir, `${base}.txt`);
+    const text = [
+      `From: ${this.from}`,
+      `To: ${mail.to}`,
+      `Subject: ${mail.subject}`,
+      `Date: ${new Date().toUTCString()}`,
+      '',
+      mail.text,
+    ].join('\n');
+    const temp = path.join(this.dir, `.${base}.tmp`);
+    await fs.writeFile(temp, text, { mode: 0o600 });
+    await fs.rename(temp, file);
+    this.log(`Mail written to ${file}`);
+  }
+}
+
+/** Sends mail through the SMTP server of the URL (which may hold a password: never logged). */
+export class SmtpMailer implements Mailer {
+  private readonly transport;
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+  }
+
+  async send(mail: MailMessage): Promise<void> {
+    await this.transport.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+    });
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}

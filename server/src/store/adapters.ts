@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import { ALERTS_COLLECTION } from '../firestore/rules.ts';
+import { fieldsToPlain } from '../firestore/values.ts';
+import type { AlertDocuments, UserDirectory } from '../functions/logic/ports.ts';
+import { ownerOf, type DocumentStore } from './documentStore.ts';
+import type { UserStore } from './userStore.ts';
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 28-character user id. */
+export function newUid(): string {
+  const bytes = randomBytes(28);
+  let uid = '';
+  for (const b of bytes) uid += UID_ALPHABET[b % UID_ALPHABET.length];
+  return uid;
+}
+
+export function userDirectory(users: UserStore, clock: Clock): UserDirectory {
+  return {
+    async findOrCreateVerifiedUser(email, displayName) {
+      return users.findOrCreateVerified(email, displayName, newUid, clock.now());
+    },
+  };
+}
+
+export function alertDocuments(documents: DocumentStore, clock: Clock): AlertDocuments {
+  return {
+    async get(alertId) {
+      const doc = documents.get(ALERTS_COLLECTION, alertId);
+      return doc && { data: fieldsToPlain(doc.fields) };
+    },
+    async markActive(alertId, userId) {
+      return documents.transaction(() => {
+        const doc = documents.get(ALERTS_COLLECTION, alertId);
+        if (!doc || ownerOf(doc.fields) !== userId) return false;
+        documents.put({
+          ...doc,
+          fields: { ...doc.fields, active: { booleanValue: true } },
+          updateTime: clock.now(),
+        });
+        return true;
+      });
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import type { Fields } from '../firestore/values.ts';
+import type { Db } from './database.ts';
+
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  fields: Fields;
+  createTime: number;
+  updateTime: number;
+}
+
+interface DocumentRow {
+  collection: string;
+  id: string;
+  fields: string;
+  create_time: number;
+  update_time: number;
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return {
+    collection: row.collection,
+    id: row.id,
+    fields: JSON.parse(row.fields) as Fields,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+/** The owner as stored in the document's "userId" string field, for the owner index. */
+export function ownerOf(fields: Fields): string | null {
+  const v = Object.hasOwn(fields, 'userId') ? fields.userId : undefined;
+  return v && 'stringValue' in v ? v.stringValue : null;
+}
+
+export class DocumentStore {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+  private readonly byOwnerAsc;
+  private readonly byOwnerDesc;
+
+  constructor(readonly db: Db) {
+    this.getStmt = db.prepare<[string, string], DocumentRow>(
+      'SELECT * FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.putStmt = db.prepare(
+      `INSERT INTO documents (collection, id, user_id, fields, create_time, update_time)
+       VALUES (@collection, @id, @userId, @fields, @createTime, @updateTime)
+       ON CONFLICT (collection, id) DO UPDATE SET
+         user_id = excluded.user_id, fields = excluded.fields, update_time = excluded.update_time`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    const byOwner = 'SELECT * FROM documents WHERE collection = ? AND user_id = ? ORDER BY id';
+    this.byOwnerAsc = db.prepare<[string, string, number], DocumentRow>(`${byOwner} ASC LIMIT ?`);
+    this.byOwnerDesc = db.prepare<[string, string, number], DocumentRow>(`${byOwner} DESC LIMIT ?`);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  get(collection: string, id: string): StoredDocument | undefined {
+    const row = this.getStmt.get(collection, id);
+    return row && toDocument(row);
+  }
+
+  put(doc: StoredDocument): void {
+    this.putStmt.run({
+      collection: doc.collection,
+      id: doc.id,
+      userId: ownerOf(doc.fields),
+      fields: JSON.stringify(doc.fields),
+      createTime: doc.createTime,
+      updateTime: doc.updateTime,
+    });
+  }
+
+  delete(collection: string, id: string): void {
+    this.deleteStmt.run(collection, id);
+  }
+
+  /** Documents whose "userId" is the given string, in id order. */
+  queryByOwner(
+    collection: string,
+    userId: string,
+    descending = false,
+    limit = -1,
+  ): StoredDocument[] {
+    const stmt = descending ? this.byOwnerDesc : this.byOwnerAsc;
+    return stmt.all(collection, userId, limit).map(toDocument);
+  }
+}
