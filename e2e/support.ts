@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { e2eDataDir } from './env.mjs';
 
 /** The data directory of the server the tests run against. */
@@ -29,9 +29,42 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
 }
 
-/** Signs in through the app's own screens; ends on the alerts list. Filled in with the sign-in screens. */
+/** The top screen's copy of a control: screens below the top stay mounted but hidden. */
+export function visibleTestId(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** Opens the settings menu of the top screen and returns the labels of its items. */
+export async function settingsMenuItems(page: Page): Promise<string[]> {
+  await visibleTestId(page, 'settingsButton').click();
+  const items = page.getByRole('menuitem');
+  await expect(items.first()).toBeVisible();
+  const labels = await items.allInnerTexts();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toBeHidden();
+  return labels.map((l) => l.trim());
+}
+
+/** Presses OK in the dialog whose title is `title`. */
+export async function pressDialogOk(page: Page, title: string): Promise<void> {
+  const dialog = page.getByTestId(title);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+/** Signs in through the app's own screens, from the alerts list's settings menu; ends on the list. */
 export async function signIn(page: Page, user: { name: string; email: string }): Promise<void> {
-  void page;
-  void user;
-  throw new Error('signIn is not available yet');
+  if (page.url() === 'about:blank') await page.goto('/');
+  await visibleTestId(page, 'settingsButton').click();
+  await page.getByRole('menuitem', { name: 'Sign in' }).click();
+  await visibleTestId(page, 'nameTextField').fill(user.name);
+  await visibleTestId(page, 'emailTextField').fill(user.email);
+  await visibleTestId(page, 'sendOtpButton').click();
+  await pressDialogOk(page, 'Email sent');
+  await visibleTestId(page, 'verificationCodeTextField').fill(await readLatestCode(user.email));
+  await visibleTestId(page, 'signInButton').click();
+  await pressDialogOk(page, 'Email verified');
+  await expect(page.locator('[data-route="/alerts-list"]')).toBeVisible();
+  // The token sign-in may finish just after the dialog: wait until the menu shows the user's items.
+  await expect(async () => expect(await settingsMenuItems(page)).toContain('Profile')).toPass();
 }
