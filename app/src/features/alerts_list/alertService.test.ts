@@ -1,0 +1,326 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addDoc,
+  collection,
+  signInWithCustomToken,
+  signOut,
+  type Backend,
+} from '../../platform/firebase';
+import {
+  captureLog,
+  connectClient,
+  signInClient,
+  startTestServer,
+  uniqueEmail,
+  type TestServer,
+} from '../../test/localBackend';
+import { Location } from '../weather_station/location';
+import { Alert } from './alert';
+import { AlertService, TEST_ALERT_ID } from './alertService';
+
+let server: TestServer;
+let logged: ReturnType<typeof captureLog>;
+const services: AlertService[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => {
+  logged.stop();
+  services.splice(0).forEach((s) => s.dispose());
+});
+
+const bondi = new Location('NSW', 'Sydney - Bondi', -33.89, 151.27);
+
+function serviceFor(client: Backend, functions = client.functions): AlertService {
+  const service = new AlertService({ firestore: client.firestore, auth: client.auth, functions });
+  services.push(service);
+  return service;
+}
+
+/** Resolves at the service's next notification. */
+function notified(service: AlertService): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      service.removeListener(listener);
+      resolve();
+    };
+    service.addListener(listener);
+  });
+}
+
+/** A complete alert at Bondi with a humidity filter. */
+function completeAlert(service: AlertService): Alert {
+  const alert = service.createNewAlert('Surfing');
+  alert.weatherStation.setSelectedStation(bondi);
+  alert.weatherConditions.humidity.setRangeValues({ start: 40, end: 80 });
+  return alert;
+}
+
+async function signedInService(prefix = 'alerts') {
+  const client = connectClient(server.server.url);
+  const service = serviceFor(client);
+  const loaded = notified(service); // the signed-out notification at start
+  await loaded;
+  const signedInLoaded = notified(service);
+  const { user, token } = await signInClient(server, client, uniqueEmail(prefix));
+  await signedInLoaded;
+  return { client, service, user, token };
+}
+
+const callbacks = () => {
+  const ran: string[] = [];
+  return { ran, error: () => ran.push('error'), success: () => ran.push('success') };
+};
+
+describe('AlertService signed out', () => {
+  it('blocks every backend operation that needs a user, with its texts', async () => {
+    const client = connectClient(server.server.url);
+    const service = serviceFor(client);
+    const alert = new Alert();
+    alert.alertId = 'someId';
+    const cb = callbacks();
+
+    expect(await service.createOrUpdate(alert)).toEqual({
+      success: false,
+      message: 'User is not logged in',
+    });
+    expect(await service.activate(alert)).toEqual({
+      success: false,
+      message: 'User is not logged in',
+    });
+    await service.updateAlert(alert, false, cb.error, cb.success);
+    await service.deleteAlert(alert, cb.error, cb.success);
+    expect(await service.getUserAlerts()).toEqual([]);
+
+    expect(cb.ran).toEqual([]);
+    expect(alert.enabled).toBe(true);
+    expect(logged.lines()).toEqual([
+      'Alert save blocked: user not logged in',
+      'Alert activation blocked: user not logged in',
+      'Alert status update blocked: user not logged in',
+      'Alert deleting blocked: user not logged in',
+    ]);
+  });
+
+  it('changes and removes unsaved and example alerts without a user or a backend', async () => {
+    const client = connectClient('http://127.0.0.1:9');
+    const service = serviceFor(client);
+    const unsaved = service.createNewAlert('Surfing');
+    const example = service.createNewAlert('Kitesurfing');
+    example.alertId = TEST_ALERT_ID;
+    expect([unsaved.userId, unsaved.activity, unsaved.title]).toEqual([
+      undefined,
+      'Surfing',
+      'Untitled Alert',
+    ]);
+    const cb = callbacks();
+
+    await service.updateAlert(unsaved, false, cb.error, cb.success);
+    expect(unsaved.enabled).toBe(false);
+    await service.deleteAlert(example, cb.error, cb.success);
+    await service.deleteAlert(unsaved, cb.error, cb.success);
+    expect(cb.ran).toEqual(['success', 'success', 'success']);
+    expect(service.alerts).toEqual([]);
+  });
+
+  it('adds an alert once and notifies only then', () => {
+    const service = serviceFor(connectClient(server.server.url));
+    const alert = new Alert();
+    let notifications = 0;
+    service.addListener(() => notifications++);
+    service.addAlert(alert);
+    service.addAlert(alert);
+    expect([service.alerts.length, notifications]).toEqual([1, 1]);
+  });
+});
+
+describe('AlertService signed in', () => {
+  it('loads on sign-in after unsaved alerts, and empties the list on sign-out', async () => {
+    const { client, service, user, token } = await signedInService('load');
+    const saved = completeAlert(service);
+    saved.userId = user.uid;
+    expect((await service.createOrUpdate(saved)).success).toBe(true);
+
+    // Another device: an unsaved alert made while signed out stays in front of the loaded ones.
+    const other = connectClient(server.server.url);
+    const otherService = serviceFor(other);
+    await notified(otherService);
+    const draft = otherService.createNewAlert('Fishing');
+    const loaded = notified(otherService);
+    await signInWithCustomToken(other.auth, token);
+    await loaded;
+    expect(otherService.alerts.map((a) => a.activity)).toEqual(['Fishing', 'Surfing']);
+    expect(otherService.alerts[0]).toBe(draft);
+    const read = otherService.alerts[1];
+    expect([read.alertId, read.title, read.changed]).toEqual([
+      saved.alertId,
+      'Surfing @ Sydney - Bondi',
+      false,
+    ]);
+    // Read alerts have their listeners wired.
+    read.weatherConditions.humidity.setRangeValues({ start: 50, end: 90 });
+    expect(read.changed).toBe(true);
+    expect(logged.lines()).toContain('Alert definitions loaded from Firestore: 1');
+
+    const emptied = notified(service);
+    await signOut(client.auth);
+    await emptied;
+    expect(service.alerts).toEqual([]);
+  });
+
+  it('saves a new alert as one document, then updates that document', async () => {
+    const { service, user } = await signedInService('save');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+
+    expect(await service.createOrUpdate(alert)).toEqual({
+      success: true,
+      message: 'Alert successfully saved',
+    });
+    const id = alert.alertId;
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(logged.lines()).toContainEqual(
+      expect.stringMatching(
+        /^Saving Alert: \{userId: .+, enabled: true, activity: Surfing, title: Surfing @ Sydney - Bondi, formula: .+, schedule: \{/,
+      ),
+    );
+
+    alert.weatherStation.clearSelection();
+    expect(alert.title).toBe('Untitled Alert');
+    expect((await service.createOrUpdate(alert)).success).toBe(true);
+    expect(alert.alertId).toBe(id);
+    expect(alert.changed).toBe(true);
+
+    const stored = await service.getUserAlerts();
+    expect(stored.map((a) => [a.alertId, a.title])).toEqual([[id, 'Untitled Alert']]);
+    // A key the update leaves out keeps its stored value.
+    expect(stored[0].weatherStation.location?.name).toBe('Sydney - Bondi');
+  });
+
+  it('reports a failed save and keeps the alert as it was', async () => {
+    const { service, user } = await signedInService('savefail');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+    alert.alertId = 'noSuchDocument';
+    expect(await service.createOrUpdate(alert)).toEqual({
+      success: false,
+      message: 'Error while saving Alert. Please try again.',
+    });
+    expect(alert.alertId).toBe('noSuchDocument');
+    const entry = logged.entries.find((e) => e.line === 'Error while saving Alert');
+    expect(entry?.level).toBe('error');
+    expect(entry?.stack).toBeTruthy();
+  });
+
+  it('enables and disables a saved alert, and reports a failed change', async () => {
+    const { service, user } = await signedInService('status');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+    await service.createOrUpdate(alert);
+    const cb = callbacks();
+
+    await service.updateAlert(alert, false, cb.error, cb.success);
+    expect([alert.enabled, cb.ran]).toEqual([false, ['success']]);
+    expect(logged.lines()).toContain('Alert status successfully changed to false');
+    expect((await service.getUserAlerts())[0].enabled).toBe(false);
+
+    const missing = new Alert();
+    missing.alertId = 'noSuchDocument';
+    await service.updateAlert(missing, false, cb.error, cb.success);
+    expect([missing.enabled, cb.ran]).toEqual([true, ['success', 'error']]);
+    expect(logged.lines()).toContain('Error while updating Alert status');
+  });
+
+  it('deletes a saved alert, and keeps one it may not delete', async () => {
+    const { service, user } = await signedInService('delete');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+    await service.createOrUpdate(alert);
+    const cb = callbacks();
+
+    // Someone else may not delete it.
+    const intruder = await signedInService('intruder');
+    const foreign = new Alert();
+    foreign.alertId = alert.alertId;
+    intruder.service.addAlert(foreign);
+    await intruder.service.deleteAlert(foreign, cb.error, cb.success);
+    expect(cb.ran).toEqual(['error']);
+    expect(intruder.service.alerts).toContain(foreign);
+    expect(logged.lines()).toContain('Error while deleting Alert');
+
+    await service.deleteAlert(alert, cb.error, cb.success);
+    expect(cb.ran).toEqual(['error', 'success']);
+    expect(service.alerts).not.toContain(alert);
+    expect(logged.lines()).toContain('Alert successfully deleted');
+    expect(await service.getUserAlerts()).toEqual([]);
+  });
+
+  it('activates a saved alert', async () => {
+    const { service, user } = await signedInService('activate');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+    alert.schedule.setIntervalHours(2);
+    expect(alert.schedule.scheduleChanged).toBe(true);
+    await service.createOrUpdate(alert);
+
+    expect(await service.activate(alert)).toEqual({
+      success: true,
+      message: 'Alert successfully activated!',
+    });
+    expect([alert.active, alert.changed, alert.schedule.scheduleChanged]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(logged.lines()).toEqual(
+      expect.arrayContaining([
+        'Activating Alert: ' + alert.alertId,
+        'Alert activated: ' + alert.alertId,
+      ]),
+    );
+  });
+
+  it('a refused activation gives the server message, or the fixed text without one', async () => {
+    const { client, service, user } = await signedInService('refused');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+    alert.alertId = 'noSuchDocument';
+    alert.active = true;
+
+    const refused = await service.activate(alert);
+    expect(refused.success).toBe(false);
+    expect(refused.message).not.toMatch(/\[\d+\]$/);
+    expect(refused.message).not.toBe('Error while activating Alert');
+    expect([alert.active, alert.changed]).toEqual([false, true]);
+    expect(logged.lines()).toContain(refused.message);
+
+    // A server that gives no message: the functions client cannot reach one.
+    const unreachable = serviceFor(client, connectClient('http://127.0.0.1:9').functions);
+    expect(await unreachable.activate(alert)).toEqual({
+      success: false,
+      message: 'Error while activating Alert',
+    });
+  });
+
+  it('one unreadable document empties the whole load', async () => {
+    const { client, service, user } = await signedInService('unreadable');
+    const good = completeAlert(service);
+    good.userId = user.uid;
+    await service.createOrUpdate(good);
+    const bad = good.toJson() as unknown as Record<string, unknown>;
+    bad.weatherConditions = { rain: { mm: 3, amountType: 'plenty' } };
+    await addDoc(collection(client.firestore, 'alert-definitions'), bad);
+
+    expect(await service.getUserAlerts()).toEqual([]);
+    expect(
+      logged.entries.find((e) => e.line === 'Error while getting alerts from Firestore')?.level,
+    ).toBe('error');
+  });
+});
