@@ -52,8 +52,7 @@ export class WeatherStationScreenState extends Observable {
 
   _onMapCreated(controller: MapController): void {
     this.mapController = controller;
-    void MapUtils.moveCameraToLastKnownLocation(controller);
-    void MapUtils.moveCameraToDeviceCurrentLocation(controller);
+    MapUtils.moveCameraToUser(controller);
   }
 
   _onCameraMove(): void {}

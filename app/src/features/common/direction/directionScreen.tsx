@@ -1,0 +1,114 @@
+import { Box, Fab, ToggleButton, ToggleButtonGroup, Typography, useTheme } from '@mui/material';
+import { green, grey, red } from '@mui/material/colors';
+import { MAP_STYLE_URL } from '../../../constants';
+import { MapView } from '../../../platform/map/MapView';
+import type { MapController } from '../../../platform/map/mapController';
+import { MapUtils } from '../../../utils/mapUtils';
+import { capitalizeWords } from '../../../utils/textUtils';
+import { useObservable } from '../../../utils/useObservable';
+import { WeatherIcon } from '../../../utils/weatherIcon';
+import { useRouteArgument } from '../navigation';
+import { ScreenScaffold } from '../screenScaffold';
+import type { Direction, DirectionEnum } from './direction';
+
+const INSET = 16;
+
+/** The eight compass buttons, in the order they are laid over the map. */
+const COMPASS: readonly {
+  point: DirectionEnum;
+  codePoint: number;
+  place: { top?: number | string; bottom?: number; left?: number | string; right?: number };
+  shift?: string;
+}[] = [
+  { point: 'N', codePoint: 0xf060, place: { top: INSET, left: '50%' }, shift: 'translateX(-50%)' },
+  { point: 'NE', codePoint: 0xf05e, place: { top: INSET, right: INSET } },
+  { point: 'E', codePoint: 0xf061, place: { top: '50%', right: INSET }, shift: 'translateY(-50%)' },
+  { point: 'SE', codePoint: 0xf05b, place: { bottom: INSET, right: INSET } },
+  {
+    point: 'S',
+    codePoint: 0xf05c,
+    place: { bottom: INSET, left: '50%' },
+    shift: 'translateX(-50%)',
+  },
+  { point: 'SW', codePoint: 0xf05a, place: { bottom: INSET, left: INSET } },
+  { point: 'W', codePoint: 0xf059, place: { top: '50%', left: INSET }, shift: 'translateY(-50%)' },
+  { point: 'NW', codePoint: 0xf05d, place: { top: INSET, left: INSET } },
+];
+
+function pointColour(direction: Direction, point: DirectionEnum): string {
+  if (!direction.contains(point)) return grey[500];
+  return direction.wanted ? green[500] : red[500];
+}
+
+function onMapCreated(controller: MapController): void {
+  MapUtils.moveCameraToUser(controller);
+}
+
+/** Edits the route's `Direction` record: compass points over a map, wanted or not wanted. */
+export function DirectionScreen({ title }: { title: string }) {
+  const direction = useObservable(useRouteArgument<Direction>());
+  const dark = useTheme().palette.mode === 'dark';
+
+  const onDirectionButtonTap = (point: DirectionEnum) => {
+    if (direction.contains(point)) direction.remove(point);
+    else direction.add(point);
+  };
+  const onWantedUnwantedChange = (wanted: boolean) => {
+    direction.flipDirections();
+    direction.setWanted(wanted);
+  };
+
+  return (
+    <ScreenScaffold title={capitalizeWords(title)} scroll={false}>
+      <Typography sx={{ px: 2, pt: 2, pb: 1 }}>
+        {`Select your ${title.toLowerCase()} preferences:`}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          data-testid="wantedUnwantedSwitch"
+          value={direction.wanted}
+          onChange={(_, value: boolean | null) => {
+            // Choosing the segment already selected changes nothing.
+            if (value !== null && value !== direction.wanted) onWantedUnwantedChange(value);
+          }}
+          aria-label="Wanted or unwanted directions"
+        >
+          <ToggleButton value={true} sx={{ px: 3 }}>
+            want
+          </ToggleButton>
+          <ToggleButton value={false} sx={{ px: 3 }}>
+            don&apos;t want
+          </ToggleButton>
+        </ToggleButtonGroup>
+      </Box>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MapView dark={dark} styleUrl={MAP_STYLE_URL || undefined} onMapCreated={onMapCreated} />
+        {COMPASS.map(({ point, codePoint, place, shift }) => {
+          const selected = direction.contains(point);
+          return (
+            <Fab
+              key={point}
+              data-testid={`directionButton${point}`}
+              aria-label={point}
+              aria-pressed={selected}
+              onClick={() => onDirectionButtonTap(point)}
+              sx={{
+                position: 'absolute',
+                ...place,
+                transform: shift,
+                zIndex: 2,
+                width: 64,
+                height: 64,
+                borderRadius: '50%',
+              }}
+            >
+              <WeatherIcon codePoint={codePoint} size={50} color={pointColour(direction, point)} />
+            </Fab>
+          );
+        })}
+      </Box>
+    </ScreenScaffold>
+  );
+}
