@@ -1,19 +1,312 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, signInWithOtp, startTestServer, type TestServer } from './support.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FirebaseError } from 'firebase/app';
+import {
+  deleteUser,
+  getIdToken,
+  reload,
+  sendEmailVerification,
+  signInWithCustomToken,
+  updateProfile,
+} from 'firebase/auth';
+import { FunctionsError } from 'firebase/functions';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CUSTOM_TOKEN_AUDIENCE } from '../src/auth/tokens.ts';
+import { ManualClock } from '../src/clock.ts';
+import {
+  connectClient,
+  signInWithOtp,
+  startTestServer,
+  TEST_PROJECT_ID,
+  type TestClient,
+  type TestServer,
+} from './support.ts';
 
+const clock = new ManualClock();
 let test: TestServer;
+const clients: TestClient[] = [];
+let emailCount = 0;
+
+function client(): TestClient {
+  const c = connectClient(test.server.url);
+  clients.push(c);
+  return c;
+}
+
+function freshEmail(): string {
+  return `user${++emailCount}@example.com`;
+}
+
+async function callError(c: TestClient, name: string, data: unknown): Promise<FunctionsError> {
+  try {
+    await c.call(name, data);
+  } catch (e) {
+    expect(e).toBeInstanceOf(FunctionsError);
+    return e as FunctionsError;
+  }
+  throw new Error(`${name} did not fail`);
+}
+
+async function authError(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(FirebaseError);
+    return (e as FirebaseError).code;
+  }
+  throw new Error('the call did not fail');
+}
+
 beforeAll(async () => {
-  test = await startTestServer();
+  test = await startTestServer({ clock });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  clock.advance(60 * 60 * 1000);
 });
 afterAll(() => test.close());
 
 describe('one-time-code sign-in', () => {
   it('signs in with the code from the outbox as a verified user with the name', async () => {
-    const client = connectClient(test.server.url);
-    const user = await signInWithOtp(test, client, 'Jo Citizen', 'Jo@Example.com');
+    const c = client();
+    const user = await signInWithOtp(test, c, 'Jo Citizen', 'Jo@Example.com');
     expect(user.email).toBe('jo@example.com');
     expect(user.emailVerified).toBe(true);
     expect(user.displayName).toBe('Jo Citizen');
-    await client.close();
+    expect((await user.getIdTokenResult()).signInProvider).toBe('custom');
+
+    // Signing in again finds the same user.
+    clock.advance(60_000);
+    const again = await signInWithOtp(test, client(), 'Jo Citizen', 'jo@example.com');
+    expect(again.uid).toBe(user.uid);
+  });
+
+  it('keeps the code out of everything but the mail', async () => {
+    const lines: string[] = [];
+    const quiet = await startTestServer({ log: (line) => lines.push(line) });
+    const c = connectClient(quiet.server.url);
+    try {
+      expect(await c.call('sendOtp', { name: 'Al', email: 'al@example.com' })).toEqual({
+        success: true,
+      });
+      const code = await quiet.readLatestCode('al@example.com');
+      expect(lines).toHaveLength(1);
+      const file = /^Mail written to (.+\.txt)$/.exec(lines[0])![1];
+      expect(lines[0]).not.toContain(code);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const text = fs.readFileSync(file, 'utf8');
+      expect(text).toMatch(/^From: .+\nTo: al@example.com\nSubject: .+\n/);
+      expect(text).toContain(`\nYour verification code: ${code}\n`);
+      const stored = fs.readFileSync(path.join(quiet.dataDir, 'skelmar.sqlite-wal'));
+      expect(stored.includes(`"${code}"`)).toBe(false);
+    } finally {
+      await c.close();
+      await quiet.close();
+    }
+  });
+
+  it.each([
+    ['', 'a@example.com', 'Please enter your first or full name'],
+    ['   ', 'a@example.com', 'Please enter your first or full name'],
+    ['Zoë', 'a@example.com', 'Name should only contain letters'],
+    ['R2D2', 'a@example.com', 'Name should only contain letters'],
+    ['Mary-Jane', 'a@example.com', 'Name should only contain letters'],
+    ['Jo', '', 'Please enter your email'],
+    ['Jo', 'not-an-address', 'Please enter a valid email address'],
+    ['Jo', 'jo@example', 'Please enter a valid email address'],
+    ['Jo', ' jo@example.com', 'Please enter a valid email address'],
+    ['Jo', 'jo@Mailinator.COM', 'Please play fair and use a valid email address'],
+  ])('sendOtp refuses name %j and email %j', async (name, email, message) => {
+    const e = await callError(client(), 'sendOtp', { name, email });
+    expect(e.code).toBe('functions/invalid-argument');
+    expect(e.message).toBe(`${message} [400]`);
+  });
+
+  it('accepts a sub-domain of a throw-away domain and quoted or bracketed addresses', async () => {
+    const c = client();
+    for (const email of ['a@sub.mailinator.com', '"a b"@example.com', 'x@[10.0.0.1]']) {
+      expect(await c.call('sendOtp', { name: 'Jo', email })).toEqual({ success: true });
+    }
+  });
+
+  it('limits new codes to one per 30 seconds and 10 an hour', async () => {
+    const c = client();
+    const email = freshEmail();
+    await c.call('sendOtp', { name: 'Jo', email });
+    clock.advance(29_000);
+    const tooSoon = await callError(c, 'sendOtp', { name: 'Jo', email });
+    expect(tooSoon.code).toBe('functions/resource-exhausted');
+    expect(tooSoon.message).toBe(
+      'Please wait 1 second before requesting a new verification code. [429]',
+    );
+    for (let i = 2; i <= 10; i++) {
+      clock.advance(31_000);
+      await c.call('sendOtp', { name: 'Jo', email });
+    }
+    clock.advance(31_000);
+    const hourly = await callError(c, 'sendOtp', { name: 'Jo', email: email.toUpperCase() });
+    expect(hourly.message).toBe(
+      'Too many verification codes requested. Please try again later. [429]',
+    );
+    clock.advance(60 * 60 * 1000);
+    expect(await c.call('sendOtp', { name: 'Jo', email })).toEqual({ success: true });
+  });
+
+  it('kills a code after five wrong tries, so the sixth fails even with the right code', async () => {
+    const c = client();
+    const email = freshEmail();
+    await c.call('sendOtp', { name: 'Jo', email });
+    const code = await test.readLatestCode(email);
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      const e = await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: wrong });
+      expect(e.code).toBe('functions/invalid-argument');
+      expect(e.message).toMatch(/^Invalid verification code/);
+      expect(e.details).toEqual({ attemptsLeft: 5 - attempt });
+    }
+    const sixth = await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: code });
+    expect(sixth.message).toBe(
+      'Too many wrong attempts. Please request a new verification code. [400]',
+    );
+  });
+
+  it('accepts a code with blanks around it once, and refuses it when used again', async () => {
+    const c = client();
+    const email = freshEmail();
+    await c.call('sendOtp', { name: 'Jo', email });
+    const code = await test.readLatestCode(email);
+    const data = { name: 'Jo', email, verificationCode: ` ${code} ` };
+    expect(await c.call('verifyOtp', data)).toEqual({ token: expect.any(String) });
+    const reuse = await callError(c, 'verifyOtp', data);
+    expect(reuse.message).toBe(
+      'Verification code has already been used. Please request a new one. [400]',
+    );
+  });
+
+  it('refuses a code after 10 minutes, a replaced code, and a code for another name', async () => {
+    const c = client();
+    const email = freshEmail();
+    await c.call('sendOtp', { name: 'Jo', email });
+    const first = await test.readLatestCode(email);
+    expect(
+      (await callError(c, 'verifyOtp', { name: 'Al', email, verificationCode: first })).message,
+    ).toBe('Invalid verification code [400]');
+
+    clock.advance(31_000);
+    await c.call('sendOtp', { name: 'Jo', email });
+    const second = await test.readLatestCode(email);
+    if (second !== first) {
+      expect(
+        (await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: first })).message,
+      ).toBe('Invalid verification code [400]');
+    }
+    clock.advance(10 * 60 * 1000);
+    const expired = await callError(c, 'verifyOtp', {
+      name: 'Jo',
+      email,
+      verificationCode: second,
+    });
+    expect(expired.code).toBe('functions/failed-precondition');
+    expect(expired.message).toBe('Verification code expired. Please request a new one. [400]');
+  });
+
+  it('refuses a code for an address that was never sent one', async () => {
+    const e = await callError(client(), 'verifyOtp', {
+      name: 'Jo',
+      email: freshEmail(),
+      verificationCode: '1234',
+    });
+    expect(e.message).toBe('Invalid verification code [400]');
+  });
+});
+
+describe('custom tokens', () => {
+  async function forge(
+    header: Record<string, unknown>,
+    payload: Record<string, unknown>,
+    sign: (input: string) => Promise<string>,
+  ) {
+    const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const input = `${enc(header)}.${enc(payload)}`;
+    return `${input}.${await sign(input)}`;
+  }
+
+  it('refuses tokens it did not sign, alg none and expired ones', async () => {
+    const c = client();
+    const user = await signInWithOtp(test, c, 'Jo', freshEmail());
+    const now = Math.floor(clock.now() / 1000);
+    const claims = {
+      uid: user.uid,
+      aud: CUSTOM_TOKEN_AUDIENCE,
+      iss: `local-backend@${TEST_PROJECT_ID}`,
+      sub: `local-backend@${TEST_PROJECT_ID}`,
+      iat: now,
+      exp: now + 3600,
+    };
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const foreign = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'ES256', kid: (await exportJWK(privateKey)).kid })
+      .sign(privateKey);
+    const none = await forge({ alg: 'none', typ: 'JWT' }, claims, async () => '');
+    const unsigned = `${JSON.stringify({ uid: user.uid })}`;
+    for (const token of [foreign, none, unsigned, 'garbage']) {
+      expect(await authError(signInWithCustomToken(client().auth, token))).toBe(
+        'auth/invalid-custom-token',
+      );
+    }
+
+    clock.advance(31_000);
+    await c.call('sendOtp', { name: 'Jo', email: user.email });
+    const { token } = await c.call<{ token: string }>('verifyOtp', {
+      name: 'Jo',
+      email: user.email,
+      verificationCode: await test.readLatestCode(user.email!),
+    });
+    clock.advance(3601 * 1000);
+    expect(await authError(signInWithCustomToken(client().auth, token))).toBe(
+      'auth/invalid-custom-token',
+    );
+  });
+
+  it('refuses an expired ID token at lookup (signing the user out) and renews it by refresh', async () => {
+    const c = client();
+    const user = await signInWithOtp(test, c, 'Jo', freshEmail());
+    const first = await getIdToken(user);
+    clock.advance(61 * 60 * 1000);
+    expect(await getIdToken(user, true)).not.toBe(first);
+    await reload(user);
+    clock.advance(61 * 60 * 1000);
+    expect(await authError(reload(user))).toBe('auth/user-token-expired');
+    expect(c.auth.currentUser).toBeNull();
+  });
+});
+
+describe('profile operations', () => {
+  it('updates the display name, verifies the email by link and deletes the account', async () => {
+    const c = client();
+    const email = freshEmail();
+    const user = await signInWithOtp(test, c, 'Jo', email);
+    await updateProfile(user, { displayName: 'Joanne Citizen' });
+    expect(user.displayName).toBe('Joanne Citizen');
+    await reload(user);
+    expect(user.displayName).toBe('Joanne Citizen');
+
+    await sendEmailVerification(user);
+    const mail = await test.readLatestMail(email);
+    const link = /^(http:\/\/\S+\/__\/auth\/action\?mode=verifyEmail&oobCode=\S+)$/m.exec(mail)![1];
+    expect(link.startsWith(test.server.url)).toBe(true);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Your email has been verified');
+    expect((await fetch(link)).status).toBe(400);
+    expect(await authError(sendEmailVerification(user))).toBe('auth/too-many-requests');
+
+    const uid = user.uid;
+    await deleteUser(user);
+    expect(c.auth.currentUser).toBeNull();
+    clock.advance(31_000);
+    const again = await signInWithOtp(test, client(), 'Jo', email);
+    expect(again.uid).not.toBe(uid);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   inMemoryPersistence,
@@ -17,6 +17,9 @@ import {
   type Functions,
 } from 'firebase/functions';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index.ts';
+
+// Expected refusals would otherwise fill the output.
+setLogLevel('silent');
 
 export const TEST_PROJECT_ID = 'demo-skelmar';
 export const REGION = 'australia-southeast1';

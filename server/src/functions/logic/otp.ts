@@ -91,7 +91,7 @@ export async function sendOtp(deps: OtpDependencies, data: unknown): Promise<{ s
     throw new FunctionError(
       'resource-exhausted',
       outcome.waitSeconds !== undefined
-        ? `Please wait ${outcome.waitSeconds} seconds before requesting a new verification code.`
+        ? `Please wait ${outcome.waitSeconds} second${outcome.waitSeconds === 1 ? '' : 's'} before requesting a new verification code.`
         : 'Too many verification codes requested. Please try again later.',
     );
   }
