@@ -107,9 +107,13 @@ export function WheelPicker(props: WheelPickerProps) {
 
   useEffect(() => () => clearTimeout(idleTimer.current), []);
 
+  /** A tap or key: measured against the row given, which the owner may have kept. */
   const select = (index: number) => {
     const clamped = clampIndex(index, items.length);
-    report(clamped);
+    if (clamped !== given.current) {
+      reported.current = clamped;
+      onChange.current(clamped);
+    }
     scrollToIndex(clamped, true);
   };
 
