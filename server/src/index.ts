@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
 import { authRoutes } from './auth/routes.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -116,6 +116,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app: FastifyInstance = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
+    // A request the router cannot even read (a bad URL): one error shape all three clients read.
+    frameworkErrors: (_error, _req, reply) => {
+      const raw = reply as unknown as FastifyReply;
+      raw
+        .code(400)
+        .send({ error: { code: 400, message: 'BAD_REQUEST', status: 'INVALID_ARGUMENT' } });
+    },
   });
   registerBodyParsers(app);
   registerCors(app, options.allowedOrigins ?? []);

@@ -24,13 +24,14 @@ function sendError(
   code: FunctionErrorCode,
   message: string,
   details?: unknown,
+  httpStatus = HTTP_STATUS[code],
 ) {
   const error: Record<string, unknown> = {
     message,
     status: code.toUpperCase().replace(/-/g, '_'),
   };
   if (details !== undefined) error.details = details;
-  return reply.code(HTTP_STATUS[code]).send({ error });
+  return reply.code(httpStatus).send({ error });
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -51,7 +52,9 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       if (error.code === 'internal') req.log.error({ err: error.cause ?? error }, error.message);
       return sendError(reply, error.code, error.message, error.details);
     }
-    if (error.statusCode === 413) return sendError(reply, 'invalid-argument', 'Request too large');
+    if (error.statusCode === 413) {
+      return sendError(reply, 'invalid-argument', 'Request too large', undefined, 413);
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, 'invalid-argument', 'Bad Request');
     }

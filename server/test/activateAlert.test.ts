@@ -1,0 +1,171 @@
+import { addDoc, collection, doc, getDoc } from 'firebase/firestore/lite';
+import { FunctionsError } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectClient,
+  signInWithOtp,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from './support.ts';
+
+const ALERTS = 'alert-definitions';
+let test: TestServer;
+let alice: TestClient;
+let bob: TestClient;
+let anonymous: TestClient;
+let aliceUid: string;
+
+const schedule = {
+  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  hours: [9, 16],
+  intervalHours: 1,
+  intervalMins: 0,
+};
+
+function alertDocument(uid: string, changes: Record<string, unknown> = {}) {
+  return {
+    userId: uid,
+    enabled: true,
+    activity: 'Kitesurfing',
+    title: 'Kitesurfing @ Sydney Airport',
+    formula: 'windSpeedKts >= 15 && windSpeedKts <= 30 && windDirection IN ARR(N,NE,NNE)',
+    schedule,
+    weatherStation: {
+      location: { state: 'NSW', name: 'Sydney Airport', latitude: -33.9465, longitude: 151.1731 },
+    },
+    ...changes,
+  };
+}
+
+async function save(data: Record<string, unknown>): Promise<string> {
+  return (await addDoc(collection(alice.firestore, ALERTS), data)).id;
+}
+
+async function activationError(c: TestClient, data: unknown): Promise<FunctionsError> {
+  try {
+    await c.call('activateAlert', data);
+  } catch (e) {
+    expect(e).toBeInstanceOf(FunctionsError);
+    return e as FunctionsError;
+  }
+  throw new Error('activateAlert did not fail');
+}
+
+beforeAll(async () => {
+  test = await startTestServer();
+  alice = connectClient(test.server.url);
+  bob = connectClient(test.server.url);
+  anonymous = connectClient(test.server.url);
+  aliceUid = (await signInWithOtp(test, alice, 'Alice', 'alice@example.com')).uid;
+  await signInWithOtp(test, bob, 'Bob', 'bob@example.com');
+});
+afterAll(async () => {
+  await Promise.all([alice, bob, anonymous].map((c) => c.close()));
+  await test.close();
+});
+
+describe('activateAlert', () => {
+  it('marks a well-formed alert of the caller active and keeps the rest', async () => {
+    const data = alertDocument(aliceUid);
+    const alertId = await save(data);
+    await alice.call('activateAlert', { alertId, scheduleChanged: true });
+    expect((await getDoc(doc(alice.firestore, ALERTS, alertId))).data()).toEqual({
+      ...data,
+      active: true,
+    });
+    // Activating again (after an edit) is fine.
+    await alice.call('activateAlert', { alertId, scheduleChanged: false });
+  });
+
+  it.each<[string, () => TestClient, (id: string) => unknown, string, string]>([
+    [
+      'signed out',
+      () => anonymous,
+      (id) => ({ alertId: id, scheduleChanged: false }),
+      'unauthenticated',
+      'Please sign in to activate an alert. [401]',
+    ],
+    [
+      'another user',
+      () => bob,
+      (id) => ({ alertId: id, scheduleChanged: false }),
+      'permission-denied',
+      'You can only activate your own alerts. [403]',
+    ],
+    [
+      'no such alert',
+      () => alice,
+      () => ({ alertId: 'nope', scheduleChanged: false }),
+      'not-found',
+      'Alert not found. Please save it first. [404]',
+    ],
+    [
+      'no alert id',
+      () => alice,
+      () => ({ scheduleChanged: false }),
+      'invalid-argument',
+      'Invalid request: an alert id and "scheduleChanged" are required. [400]',
+    ],
+    [
+      'a path as id',
+      () => alice,
+      () => ({ alertId: 'a/b', scheduleChanged: false }),
+      'invalid-argument',
+      'Invalid request: an alert id and "scheduleChanged" are required. [400]',
+    ],
+    [
+      'no data',
+      () => alice,
+      () => null,
+      'invalid-argument',
+      'Invalid request: an alert id and "scheduleChanged" are required. [400]',
+    ],
+  ])('refuses a call by %s', async (_case, caller, request, code, message) => {
+    const alertId = await save(alertDocument(aliceUid));
+    const e = await activationError(caller(), request(alertId));
+    expect([e.code, e.message]).toEqual([`functions/${code}`, message]);
+    expect((await getDoc(doc(alice.firestore, ALERTS, alertId))).data()!.active).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'no formula',
+      { formula: null },
+      'The alert has no weather conditions. Please set at least one. [400]',
+    ],
+    [
+      'an empty formula',
+      { formula: '' },
+      'The alert has no weather conditions. Please set at least one. [400]',
+    ],
+    [
+      'a bad formula',
+      { formula: 'airTemperature >= 10 ||' },
+      'The alert\'s conditions are not valid: unexpected character "|" at position 22. [400]',
+    ],
+    [
+      'no schedule',
+      { schedule: undefined },
+      "The alert's schedule is not valid: it is missing. [400]",
+    ],
+    [
+      'no days',
+      { schedule: { ...schedule, days: [] } },
+      "The alert's schedule is not valid: no days are selected. [400]",
+    ],
+    [
+      'a short interval',
+      { schedule: { ...schedule, intervalHours: 0, intervalMins: 5 } },
+      "The alert's schedule is not valid: the interval must be at least 10 minutes. [400]",
+    ],
+  ])('refuses an alert with %s', async (_case, changes, message) => {
+    const data = alertDocument(aliceUid, changes);
+    if (data.schedule === undefined) delete (data as Partial<typeof data>).schedule;
+    const alertId = await save(data);
+    const e = await activationError(alice, { alertId, scheduleChanged: true });
+    expect(e.message).toBe(message);
+    expect((await getDoc(doc(alice.firestore, ALERTS, alertId))).data()!.active).toBeUndefined();
+  });
+});
