@@ -9,6 +9,8 @@ import { connectClient } from './localBackend';
 export interface TestApp {
   client: Backend;
   alertService: AlertService;
+  /** Resolves once the first authentication state has reached the alert service. */
+  ready(): Promise<void>;
   dispose(): void;
 }
 
@@ -36,6 +38,10 @@ export function registerTestApp(url: string): TestApp {
   return {
     client,
     alertService,
+    async ready() {
+      await client.auth.authStateReady();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
     dispose() {
       alertService.dispose();
       registry.reset();
