@@ -131,7 +131,7 @@ test('the send-code form shows its messages once a field is left', async ({ page
   );
   await expect(send).toBeDisabled();
   await email.fill('jo@sub.mailinator.com');
-  await expect(visibleTestId(page, 'emailTextFieldError')).toHaveText(/^\s*$/);
+  await expect(visibleTestId(page, 'emailTextFieldError')).toHaveText(/^[\s\u200b]*$/);
   await expect(send).toBeEnabled();
   await expect(visibleTestId(page, 'haveVerificationCodeButton')).toHaveCount(0);
 });

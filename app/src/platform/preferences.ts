@@ -11,16 +11,18 @@ export interface PreferencesBackend {
 
 /** Capacitor Preferences: native storage on a phone, localStorage on the web. */
 export function capacitorPreferencesBackend(): PreferencesBackend {
-  const plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+  // Capacitor plugins answer any property, `then` included, so one must never resolve a promise
+  // with the plugin itself: it is kept inside a plain object.
+  const loaded = import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
   return {
     async keys() {
-      return (await (await plugin).keys()).keys;
+      return (await (await loaded).plugin.keys()).keys;
     },
     async get(key) {
-      return (await (await plugin).get({ key })).value;
+      return (await (await loaded).plugin.get({ key })).value;
     },
     async set(key, value) {
-      await (await plugin).set({ key, value });
+      await (await loaded).plugin.set({ key, value });
     },
   };
 }
