@@ -49,6 +49,7 @@ function NoAlertsText({ auth }: { auth: Auth }) {
               cursor: 'pointer',
               font: 'inherit',
               verticalAlign: 'baseline',
+              whiteSpace: 'pre',
             }}
             underline="hover"
           >
