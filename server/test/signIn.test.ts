@@ -82,24 +82,45 @@ describe('one-time-code sign-in', () => {
     expect(again.uid).toBe(user.uid);
   });
 
-  it('keeps the code out of everything but the mail', async () => {
+  it('keeps codes, tokens and links out of every log line', async () => {
     const lines: string[] = [];
-    const quiet = await startTestServer({ log: (line) => lines.push(line) });
+    const quiet = await startTestServer({
+      log: (line) => lines.push(line),
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+    });
     const c = connectClient(quiet.server.url);
     try {
-      expect(await c.call('sendOtp', { name: 'Al', email: 'al@example.com' })).toEqual({
-        success: true,
-      });
-      const code = await quiet.readLatestCode('al@example.com');
-      expect(lines).toHaveLength(1);
-      const file = /^Mail written to (.+\.txt)$/.exec(lines[0])![1];
-      expect(lines[0]).not.toContain(code);
+      const email = 'al@example.com';
+      await c.call('sendOtp', { name: 'Al', email });
+      const code = await quiet.readLatestCode(email);
+      const file = lines.map((l) => /^Mail written to (.+\.txt)$/.exec(l)?.[1]).find(Boolean)!;
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       const text = fs.readFileSync(file, 'utf8');
       expect(text).toMatch(/^From: .+\nTo: al@example.com\nSubject: .+\n/);
       expect(text).toContain(`\nYour verification code: ${code}\n`);
+
+      const { token } = await c.call<{ token: string }>('verifyOtp', {
+        name: 'Al',
+        email,
+        verificationCode: code,
+      });
+      const user = (await signInWithCustomToken(c.auth, token)).user;
+      await sendEmailVerification(user);
+      const link = /^(http:\S+oobCode=(\S+))$/m.exec(await quiet.readLatestMail(email))!;
+      await fetch(link[1]);
+      const secrets = [
+        code,
+        token,
+        await getIdToken(user),
+        user.refreshToken,
+        decodeURIComponent(link[2]),
+        fs.readFileSync(path.join(quiet.dataDir, 'otp-hash.key'), 'utf8'),
+      ];
+      expect(lines.length).toBeGreaterThan(5);
+      for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
       const stored = fs.readFileSync(path.join(quiet.dataDir, 'skelmar.sqlite-wal'));
       expect(stored.includes(`"${code}"`)).toBe(false);
+      expect(stored.includes(user.refreshToken)).toBe(false);
     } finally {
       await c.close();
       await quiet.close();

@@ -51,6 +51,12 @@ async function latestMail(dataDir: string, email: string, pattern?: RegExp): Pro
 
 const CODE_LINE = /^Your verification code: (\d{4})$/m;
 
+/** The code of the newest verification mail to this address in the data directory's outbox. */
+export async function readLatestCodeIn(dataDir: string, email: string): Promise<string> {
+  const mail = await latestMail(dataDir, email, CODE_LINE);
+  return CODE_LINE.exec(mail)![1];
+}
+
 /** Starts the server in-process on an ephemeral port with a fresh temporary data directory. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'skelmar-test-')));
@@ -58,10 +64,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return {
     server,
     dataDir,
-    async readLatestCode(email) {
-      const mail = await latestMail(dataDir, email, CODE_LINE);
-      return CODE_LINE.exec(mail)![1];
-    },
+    readLatestCode: (email) => readLatestCodeIn(dataDir, email),
     readLatestMail: (email) => latestMail(dataDir, email),
     async close() {
       await server.close();

@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { signInWithCustomToken } from 'firebase/auth';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/index.ts';
+import { connectClient, readLatestCodeIn, TEST_PROJECT_ID } from './support.ts';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const ROOT = `projects/${TEST_PROJECT_ID}/databases/(default)/documents`;
+
+const children: ChildProcess[] = [];
+let dataDir: string;
+
+function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      SKELMAR_PORT: '0',
+      SKELMAR_DATA_DIR: dataDir,
+      SKELMAR_APP_DIR: path.join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Skelmar is running at (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+}
+
+async function commitNewDocument(url: string, idToken: string, uid: string, id: string) {
+  const response = await fetch(`${url}/v1/${ROOT}:commit?key=k`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'text/plain' },
+    body: JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: `${ROOT}/alert-definitions/${id}`,
+            fields: { userId: { stringValue: uid }, n: { integerValue: id.slice(1) } },
+          },
+          currentDocument: { exists: false },
+        },
+      ],
+    }),
+  });
+  if (response.status !== 200) throw new Error(`commit answered ${response.status}`);
+}
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps every acknowledged write when the server is killed with SIGKILL', async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'skelmar-durability-'));
+    const first = await startChild();
+    const client = connectClient(first.url);
+    const email = 'durable@example.com';
+    await client.call('sendOtp', { name: 'Dee', email });
+    const { token } = await client.call<{ token: string }>('verifyOtp', {
+      name: 'Dee',
+      email,
+      verificationCode: await readLatestCodeIn(dataDir, email),
+    });
+    const user = (await signInWithCustomToken(client.auth, token)).user;
+    const idToken = await user.getIdToken();
+    await client.close();
+
+    const acknowledged: string[] = [];
+    let next = 0;
+    let killed = false;
+    const writer = async () => {
+      while (!killed) {
+        const id = `d${String(next++).padStart(8, '0')}`;
+        try {
+          await commitNewDocument(first.url, idToken, user.uid, id);
+          acknowledged.push(id);
+        } catch {
+          return; // the server is gone
+        }
+        if (acknowledged.length >= 400 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, writer));
+    expect(acknowledged.length).toBeGreaterThanOrEqual(400);
+
+    const second = await startChild();
+    const response = await fetch(`${second.url}/v1/${ROOT}:runQuery?key=k`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'alert-definitions' }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: 'userId' },
+              op: 'EQUAL',
+              value: { stringValue: user.uid },
+            },
+          },
+        },
+      }),
+    });
+    const stored = new Set(
+      ((await response.json()) as { document?: { name: string } }[]).map((r) =>
+        r.document!.name.split('/').pop(),
+      ),
+    );
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+    second.child.kill('SIGTERM');
+  });
+});
