@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createAlert } from './mapSupport';
 import {
   pressDialogOk,
   readLatestCode,
@@ -178,6 +179,19 @@ test('deleting the account asks first, then signs out', async ({ page }) => {
   await visibleTestId(page, 'deleteAccountButton').click();
   await page.getByTestId('confirmDeleteAccountButton').click();
   await expect(topRoute(page)).toHaveAttribute('data-route', '/alerts-list');
+  await expect(async () =>
+    expect(await settingsMenuItems(page)).toEqual(SIGNED_OUT_ITEMS),
+  ).toPass();
+});
+
+test('signing out from the alert screen returns to the list', async ({ page }) => {
+  await signIn(page, { name: 'Jo Smith', email: uniqueEmail('deepsignout') });
+  await createAlert(page, 'Surfing');
+  expect(await settingsMenuItems(page)).toEqual(SIGNED_IN_ITEMS);
+  await visibleTestId(page, 'settingsButton').click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/alerts-list');
+  await expect(page.locator('.route-screen')).toHaveCount(1);
   await expect(async () =>
     expect(await settingsMenuItems(page)).toEqual(SIGNED_OUT_ITEMS),
   ).toPass();
