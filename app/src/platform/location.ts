@@ -50,21 +50,23 @@ export function toLocationPermission(status: PluginPermissionStatus): LocationPe
 const SERVICES_OFF = /location services are not enabled/i;
 const POSITION_TIMEOUT_MS = 15_000;
 
-function geolocation() {
-  return import('@capacitor/geolocation').then((m) => m.Geolocation);
-}
+// The plugin is a proxy that throws on `then`, so it is never handed over as a promise's value.
+const plugin = () => import('@capacitor/geolocation').then((m) => ({ geolocation: m.Geolocation }));
 
 /** Capacitor Geolocation: the phone's location service, or the browser's on the web. */
 export function capacitorLocationService(): LocationService {
   const web = Capacitor.getPlatform() === 'web';
   const position = async (): Promise<DevicePosition> => {
     const p: Position = await (
-      await geolocation()
-    ).getCurrentPosition({ enableHighAccuracy: false, timeout: POSITION_TIMEOUT_MS });
+      await plugin()
+    ).geolocation.getCurrentPosition({
+      enableHighAccuracy: false,
+      timeout: POSITION_TIMEOUT_MS,
+    });
     return devicePosition(p.coords.latitude, p.coords.longitude, p.coords.accuracy);
   };
   const checkPermission = async (): Promise<LocationPermission> =>
-    toLocationPermission(await (await geolocation()).checkPermissions());
+    toLocationPermission(await (await plugin()).geolocation.checkPermissions());
   return {
     async isServiceEnabled() {
       if (web) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
@@ -82,7 +84,8 @@ export function capacitorLocationService(): LocationService {
     },
     checkPermission,
     async requestPermission() {
-      if (!web) return toLocationPermission(await (await geolocation()).requestPermissions());
+      if (!web)
+        return toLocationPermission(await (await plugin()).geolocation.requestPermissions());
       // Browsers ask when a position is first requested.
       await position().catch(() => undefined);
       return checkPermission();

@@ -1,0 +1,57 @@
+// Helpers for the map screens: routes, pins fully in view, and the start of a new alert.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { visibleTestId } from './support';
+
+export const HUE = { red: '0', green: '120', azure: '210' } as const;
+
+export function route(page: Page, name: string): Locator {
+  return page.locator(`.route-screen[data-route="${name}"]`).filter({ visible: true });
+}
+
+/** From the alerts list: a new alert for the activity, ending on its detail screen. */
+export async function createAlert(page: Page, activity: string): Promise<void> {
+  await visibleTestId(page, 'createAlertButton').click();
+  await page.getByRole('option', { name: activity, exact: true }).click();
+  await page.getByTestId('activityNextButton').click();
+  await expect(route(page, '/alert-detail')).toBeVisible();
+}
+
+/** Ids of the pins of one hue that lie wholly inside the map and clear of its controls. */
+export async function pinsInView(screen: Locator, hue: string): Promise<string[]> {
+  return screen.locator(`.skelmar-map-pin[data-hue="${hue}"]`).evaluateAll((pins) => {
+    const map = pins[0]?.closest('[data-testid="mapView"]');
+    if (!map) return [];
+    const area = map.getBoundingClientRect();
+    const controls = [...map.querySelectorAll('.maplibregl-ctrl')].map((c) =>
+      c.getBoundingClientRect(),
+    );
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    return pins
+      .filter((pin) => {
+        const r = pin.getBoundingClientRect();
+        const inside =
+          r.left >= area.left &&
+          r.right <= area.right &&
+          r.top >= area.top &&
+          r.bottom <= area.bottom;
+        return inside && !controls.some((c) => overlaps(r, c));
+      })
+      .map((pin) => (pin as HTMLElement).dataset.testid ?? '');
+  });
+}
+
+/** Waits until a pin of the hue is in view (optionally one whose id starts with `prefix`). */
+export async function firstPinInView(screen: Locator, hue: string, prefix = ''): Promise<string> {
+  let found = '';
+  await expect(async () => {
+    found = (await pinsInView(screen, hue)).find((id) => id.startsWith(prefix)) ?? '';
+    expect(found, `a pin of hue ${hue} in view`).not.toBe('');
+  }).toPass({ timeout: 20_000 });
+  return found;
+}
+
+/** The station's name in a pin id: state code, ".", name. */
+export function stationName(pinId: string): string {
+  return pinId.slice(pinId.indexOf('.') + 1);
+}
