@@ -159,7 +159,14 @@ export function WheelPicker(props: WheelPickerProps) {
       <Box
         ref={scroller}
         onScroll={onScroll}
+        // The user takes over from an animation in progress.
         onPointerDown={() => {
+          programmatic.current = false;
+        }}
+        onWheel={() => {
+          programmatic.current = false;
+        }}
+        onTouchStart={() => {
           programmatic.current = false;
         }}
         sx={{
