@@ -55,7 +55,7 @@ export function PaintedRangeSlider(props: {
 }) {
   const { painter } = props;
   return (
-    <Box sx={{ px: 3, pt: 6, pb: 2 }}>
+    <Box sx={{ px: '36px', pt: 6, pb: 2 }}>
       <Slider
         value={[props.value.start, props.value.end]}
         min={props.min}

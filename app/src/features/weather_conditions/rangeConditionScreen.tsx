@@ -22,22 +22,21 @@ export interface RangeConditionSettings {
 }
 
 /**
- * Edits a range condition in place: the switch turns the filter on (storing the range shown) or
- * off (clearing it); the slider, live only while on, stores each new range. The range shown is
- * kept while the filter is off, so switching it on again restores it.
+ * The state of a range editor: the switch turns the filter on (storing the range shown) or off
+ * (clearing it); the slider, live only while on, stores each new range. The range shown is kept
+ * while the filter is off, so switching it on again restores it.
  */
-export function RangeConditionScreen({
-  record,
-  settings,
-}: {
-  record: RangeRecord;
-  settings: RangeConditionSettings;
-}) {
-  const [enabled, setEnabled] = useState(record.range !== undefined);
-  const [rangeValues, setRangeValues] = useState<RangeValues>(
-    () => record.range ?? settings.defaultRange,
+export function useRangeFilter(
+  record: RangeRecord,
+  holdsCondition: boolean,
+  defaultRange: RangeValues,
+  suffix?: string,
+) {
+  const [enabled, setEnabled] = useState(holdsCondition);
+  const [rangeValues, setRangeValues] = useState<RangeValues>(() =>
+    holdsCondition && record.range ? record.range : defaultRange,
   );
-  const [rangeThumbShape] = useState(() => new RangeThumbShape(rangeValues, settings.suffix));
+  const [rangeThumbShape] = useState(() => new RangeThumbShape(rangeValues, suffix));
 
   const onRangeChanged = (values: RangeValues) => {
     if (!enabled) return;
@@ -51,18 +50,39 @@ export function RangeConditionScreen({
     record.setRangeValues(value ? rangeValues : undefined);
   };
 
+  return { enabled, rangeValues, rangeThumbShape, onRangeChanged, onSwitchChanged };
+}
+
+/** Edits a range condition in place: the filter switch, the prompt and the range slider. */
+export function RangeConditionScreen({
+  record,
+  settings,
+}: {
+  record: RangeRecord;
+  settings: RangeConditionSettings;
+}) {
+  const filter = useRangeFilter(
+    record,
+    record.range !== undefined,
+    settings.defaultRange,
+    settings.suffix,
+  );
   return (
     <ScreenScaffold title={settings.title}>
-      <FilterSwitchRow text={settings.switchText} checked={enabled} onChange={onSwitchChanged} />
+      <FilterSwitchRow
+        text={settings.switchText}
+        checked={filter.enabled}
+        onChange={filter.onSwitchChanged}
+      />
       <Prompt>{settings.prompt}</Prompt>
       <PaintedRangeSlider
-        value={rangeValues}
+        value={filter.rangeValues}
         min={settings.min}
         max={settings.max}
         divisions={settings.divisions}
-        enabled={enabled}
-        painter={rangeThumbShape}
-        onChange={onRangeChanged}
+        enabled={filter.enabled}
+        painter={filter.rangeThumbShape}
+        onChange={filter.onRangeChanged}
         aria-label={settings.title}
         data-testid="rangeSlider"
       />

@@ -62,7 +62,7 @@ export function RainScreen() {
           ))}
         </ToggleButtonGroup>
       </Box>
-      <Box sx={{ px: 3, pt: 6, pb: 2 }}>
+      <Box sx={{ px: '36px', pt: 6, pb: 2 }}>
         <Slider
           value={rain.mm ?? 0}
           min={0}

@@ -1,11 +1,11 @@
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useState } from 'react';
-import { RangeThumbShape } from '../../../utils/rangeThumbShape';
 import type { RangeValues } from '../../../utils/rangeValues';
 import { capitalizeWords } from '../../../utils/textUtils';
 import { useRouteArgument } from '../../common/navigation';
 import { ScreenScaffold } from '../../common/screenScaffold';
 import { FilterSwitchRow, LabelledRow, PaintedRangeSlider, Prompt } from '../rangeConditionEditor';
+import { useRangeFilter } from '../rangeConditionScreen';
 import { windSpeedUnitsLabel, type WindSpeed, type WindSpeedUnits } from './windSpeed';
 
 /** The units selector's segments, in order. */
@@ -20,25 +20,13 @@ const DEFAULT_UNITS: WindSpeedUnits = 'kts';
 export function WindSpeedScreen({ title = 'Wind speed' }: { title?: string }) {
   const windSpeed = useRouteArgument<WindSpeed>();
   const holdsCondition = windSpeed.range !== undefined && windSpeed.units !== undefined;
-  const [enabled, setEnabled] = useState(holdsCondition);
+  const filter = useRangeFilter(windSpeed, holdsCondition, DEFAULT_RANGE);
   const [units, setUnits] = useState<WindSpeedUnits>(
     holdsCondition ? windSpeed.units! : DEFAULT_UNITS,
   );
-  const [rangeValues, setRangeValues] = useState<RangeValues>(
-    holdsCondition ? windSpeed.range! : DEFAULT_RANGE,
-  );
-  const [rangeThumbShape] = useState(() => new RangeThumbShape(rangeValues));
-
-  const onRangeChanged = (values: RangeValues) => {
-    if (!enabled) return;
-    windSpeed.setRangeValues(values);
-    rangeThumbShape.values = values;
-    setRangeValues(values);
-  };
 
   const onSwitchChanged = (value: boolean) => {
-    setEnabled(value);
-    windSpeed.setRangeValues(value ? rangeValues : undefined);
+    filter.onSwitchChanged(value);
     windSpeed.setUnits(value ? units : undefined);
   };
 
@@ -53,7 +41,7 @@ export function WindSpeedScreen({ title = 'Wind speed' }: { title?: string }) {
     <ScreenScaffold title={capitalizeWords(title)}>
       <FilterSwitchRow
         text={`Enable ${title} filter`}
-        checked={enabled}
+        checked={filter.enabled}
         onChange={onSwitchChanged}
       />
       <LabelledRow label="Wind speed units:">
@@ -62,7 +50,7 @@ export function WindSpeedScreen({ title = 'Wind speed' }: { title?: string }) {
           size="small"
           color="primary"
           value={units}
-          disabled={!enabled}
+          disabled={!filter.enabled}
           onChange={(_event, choice: WindSpeedUnits | null) => onSelectionChanged(choice)}
           data-testid="windSpeedUnitsSwitch"
           aria-label="Wind speed units"
@@ -76,13 +64,13 @@ export function WindSpeedScreen({ title = 'Wind speed' }: { title?: string }) {
       </LabelledRow>
       <Prompt>{`Send alerts when ${title} is:`}</Prompt>
       <PaintedRangeSlider
-        value={rangeValues}
+        value={filter.rangeValues}
         min={0}
         max={50}
         divisions={50}
-        enabled={enabled}
-        painter={rangeThumbShape}
-        onChange={onRangeChanged}
+        enabled={filter.enabled}
+        painter={filter.rangeThumbShape}
+        onChange={filter.onRangeChanged}
         aria-label={capitalizeWords(title)}
         data-testid="rangeSlider"
       />
