@@ -1,7 +1,8 @@
 // Prints one "N passed, M failed" line from the Vitest and Playwright output of a test run.
 import { readFileSync } from 'node:fs';
 
-const text = readFileSync(process.argv[2], 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
+const colour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const text = readFileSync(process.argv[2], 'utf8').replace(colour, '');
 let passed = 0;
 let failed = 0;
 for (const line of text.split('\n')) {
