@@ -14,4 +14,9 @@ export interface MapViewProps {
   dark?: boolean;
   /** A tile style for online use; unset: the offline land style. */
   styleUrl?: string;
+  /**
+   * Keeps the map's own controls (zoom, compass, attribution) together at the top right, this
+   * many pixels down, for screens that lay their own buttons over the map's corners.
+   */
+  controlsTop?: number;
 }

@@ -64,7 +64,7 @@ export default function MaplibreMapView(props: MapViewProps) {
         zoom: camera.zoom,
         bearing: camera.bearing,
         pitch: camera.tilt,
-        attributionControl: { compact: true },
+        attributionControl: false,
         dragRotate: true,
         touchZoomRotate: true,
         touchPitch: true,
@@ -78,7 +78,16 @@ export default function MaplibreMapView(props: MapViewProps) {
       return;
     }
     mapRef.current = map;
+    const { controlsTop } = callbacksRef.current;
     map.addControl(new maplibregl.NavigationControl({ visualizePitch: true }), 'top-right');
+    map.addControl(
+      new maplibregl.AttributionControl({ compact: true }),
+      controlsTop === undefined ? 'bottom-right' : 'top-right',
+    );
+    if (controlsTop !== undefined) {
+      const corner = container.querySelector<HTMLElement>('.maplibregl-ctrl-top-right');
+      if (corner) corner.style.top = `${controlsTop}px`;
+    }
     map.on('move', () => callbacksRef.current.onCameraMove?.());
     map.on('moveend', () => callbacksRef.current.onCameraIdle?.());
     map.once('load', () => callbacksRef.current.onCameraIdle?.());

@@ -12,6 +12,7 @@ import { ScreenScaffold } from '../screenScaffold';
 import type { Direction, DirectionEnum } from './direction';
 
 const INSET = 16;
+const BUTTON_SIZE = 64;
 
 /** The eight compass buttons, in the order they are laid over the map. */
 const COMPASS: readonly {
@@ -84,7 +85,12 @@ export function DirectionScreen({ title }: { title: string }) {
         </ToggleButtonGroup>
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapView dark={dark} styleUrl={MAP_STYLE_URL || undefined} onMapCreated={onMapCreated} />
+        <MapView
+          dark={dark}
+          styleUrl={MAP_STYLE_URL || undefined}
+          onMapCreated={onMapCreated}
+          controlsTop={INSET + BUTTON_SIZE + 8}
+        />
         {COMPASS.map(({ point, codePoint, place, shift }) => {
           const selected = direction.contains(point);
           return (
@@ -99,8 +105,8 @@ export function DirectionScreen({ title }: { title: string }) {
                 ...place,
                 transform: shift,
                 zIndex: 2,
-                width: 64,
-                height: 64,
+                width: BUTTON_SIZE,
+                height: BUTTON_SIZE,
                 borderRadius: '50%',
               }}
             >
