@@ -196,3 +196,59 @@ test('signing out from the alert screen returns to the list', async ({ page }) =
     expect(await settingsMenuItems(page)).toEqual(SIGNED_OUT_ITEMS),
   ).toPass();
 });
+
+test.describe('a send-code screen set up from the store', () => {
+  /** Stores the values before the app starts, with the page's clock held at `now` if given. */
+  async function openWithStored(page: Page, stored: Record<string, string>, now?: number) {
+    if (now !== undefined) await page.clock.setFixedTime(now);
+    await page.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+    }, stored);
+    await openSendCodeScreen(page);
+  }
+
+  for (const [age, shown] of [
+    [599, true],
+    [600, false],
+  ] as const) {
+    test(`offers the code screen ${shown ? '' : 'no more '}${age} s after the last send`, async ({
+      page,
+    }) => {
+      const now = Date.now();
+      const stored = {
+        name: 'Jo Smith',
+        email: 'jo@example.com',
+        otpSentTs: String(now - age * 1000),
+      };
+      await openWithStored(page, stored, now);
+      await expect(visibleTestId(page, 'nameTextField')).toHaveValue('Jo Smith');
+      await expect(visibleTestId(page, 'haveVerificationCodeButton')).toHaveCount(shown ? 1 : 0);
+    });
+  }
+
+  test('tests a pre-filled address against the throw-away list only once it changes', async ({
+    page,
+  }) => {
+    await openWithStored(page, { name: 'Jo Smith', email: 'jo@mailinator.com' });
+    const send = visibleTestId(page, 'sendOtpButton');
+    await expect(send).toBeEnabled();
+    await visibleTestId(page, 'emailTextField').press('End');
+    await visibleTestId(page, 'emailTextField').press('Backspace');
+    await visibleTestId(page, 'emailTextField').pressSequentially('m');
+    await expect(send).toBeDisabled();
+  });
+});
+
+test('tapping outside the "Email sent" dialog stays on the send-code screen', async ({ page }) => {
+  await openSendCodeScreen(page);
+  await visibleTestId(page, 'nameTextField').fill('Jo Smith');
+  await visibleTestId(page, 'emailTextField').fill(uniqueEmail('dismiss'));
+  await visibleTestId(page, 'sendOtpButton').click();
+  await expect(page.getByTestId('Email sent')).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(page.getByTestId('Email sent')).toHaveCount(0);
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/send-otp');
+  await expect(visibleTestId(page, 'haveVerificationCodeButton')).toHaveCount(0);
+});
