@@ -137,3 +137,20 @@ test('the picker stays usable when the device location is refused', async ({ pag
   await expect(picker.getByTestId('selectedWeatherStation')).toHaveValue(stationName(pin));
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
 });
+
+test('the map and its pins work offline once the app is installed', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await createAlert(page, 'Surfing');
+  const land = page.waitForResponse((r) => r.url().endsWith('/assets/land.json'));
+  await visibleTestId(page, 'Weather Station').click();
+  expect((await land).ok()).toBe(true);
+  const picker = route(page, '/weather-station');
+  const pin = await firstPinInView(picker, HUE.red);
+  await picker.getByTestId(pin).click();
+  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+});
