@@ -1,4 +1,0 @@
-export { MapView } from './MapView';
-export type { MapViewProps } from './MapView';
-export * from './geometry';
-export * from './mapController';
