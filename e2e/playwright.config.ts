@@ -10,7 +10,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   workers: 4,
   reporter: [['list']],
-  outputDir: '../test-results',
+  outputDir: `../test-results/${e2ePort()}`,
   use: {
     baseURL,
     viewport: { width: 390, height: 844 },

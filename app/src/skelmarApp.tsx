@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useMemo } from 'react';
 import { LoaderOverlayView } from './features/common/loaderOverlay';
+import { AuthenticationService } from './features/sign_in/authenticationService';
 import { appNavigator, RouteStack } from './features/common/navigation';
 import { Routes } from './routes';
 import { createSkelmarTheme } from './theme';
@@ -8,8 +9,9 @@ import { INITIAL_ROUTE } from './constants';
 import { SnackBarHost } from './utils/widgetUtils';
 import './app.css';
 
-/** Starts the navigation stack on the initial route. */
+/** Starts the navigation stack on the initial route; its key is the one the sign-in service holds. */
 export function startNavigation(): void {
+  AuthenticationService.navigatorKey.current = appNavigator;
   appNavigator.setRoutes(Routes.map);
   appNavigator.reset(INITIAL_ROUTE);
 }
@@ -21,7 +23,7 @@ export function SkelmarApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <RouteStack navigator={appNavigator} />
+      <RouteStack navigator={AuthenticationService.navigatorKey.current ?? appNavigator} />
       <SnackBarHost />
       <LoaderOverlayView />
     </ThemeProvider>
