@@ -132,12 +132,6 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return user;
   }
 
-  async function issueTokens(user: UserRecord, authTime: number) {
-    const refreshToken = randomToken();
-    tokenStore.addRefreshToken(tokenHash(refreshToken), user.uid, authTime * 1000);
-    return { idToken: await tokens.createIdToken(user, authTime), refreshToken };
-  }
-
   const actions: Record<string, (body: unknown) => Promise<unknown>> = {
     async signInWithCustomToken(body) {
       const { token } = parseBody(customTokenBody, body);
@@ -156,11 +150,19 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const user = users.get(uid);
       if (!user) throw new AuthError('USER_NOT_FOUND');
       const now = clock.now();
-      users.recordLogin(uid, now);
-      const issued = await issueTokens({ ...user, lastLoginAt: now }, Math.floor(now / 1000));
+      const refreshToken = randomToken();
+      ctx.db.transaction(() => {
+        users.recordLogin(uid, now);
+        tokenStore.addRefreshToken(tokenHash(refreshToken), uid, now);
+      })();
+      const idToken = await tokens.createIdToken(
+        { ...user, lastLoginAt: now },
+        Math.floor(now / 1000),
+      );
       return {
         kind: 'identitytoolkit#VerifyCustomTokenResponse',
-        ...issued,
+        idToken,
+        refreshToken,
         expiresIn: String(ID_TOKEN_LIFETIME_S),
         isNewUser: false,
       };

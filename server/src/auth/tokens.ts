@@ -8,6 +8,7 @@ export const CUSTOM_TOKEN_AUDIENCE =
   'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 export const ID_TOKEN_LIFETIME_S = 3600;
 const CUSTOM_TOKEN_LIFETIME_S = 3600;
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export class TokenError extends Error {
   constructor(
@@ -38,6 +39,10 @@ export function randomToken(bytes = 32): string {
 export class TokenService {
   private readonly customIssuer: string;
   private readonly idIssuer: string;
+  private readonly verifiedIdTokens = new Map<
+    string,
+    { claims: IdTokenClaims; expiresAt: number }
+  >();
 
   constructor(
     private readonly keys: ServerKeys,
@@ -92,7 +97,7 @@ export class TokenService {
       claims.email = user.email;
       claims.email_verified = user.emailVerified;
     }
-    return new SignJWT(claims)
+    const token = await new SignJWT(claims)
       .setProtectedHeader(this.header())
       .setIssuer(this.idIssuer)
       .setAudience(this.projectId)
@@ -100,16 +105,33 @@ export class TokenService {
       .setIssuedAt(now)
       .setExpirationTime(now + ID_TOKEN_LIFETIME_S)
       .sign(this.keys.signingPrivateKey);
+    this.remember(token, { uid: user.uid, issuedAt: now, authTime }, now + ID_TOKEN_LIFETIME_S);
+    return token;
+  }
+
+  private remember(token: string, claims: IdTokenClaims, expiresAt: number): void {
+    if (this.verifiedIdTokens.size >= VERIFIED_CACHE_SIZE) {
+      this.verifiedIdTokens.delete(this.verifiedIdTokens.keys().next().value!);
+    }
+    this.verifiedIdTokens.set(token, { claims, expiresAt });
   }
 
   /** Claims of an ID token this server signed and that has not expired; throws TokenError otherwise. */
   async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    // A signature checked once stays good; only the expiry needs checking again.
+    const cached = this.verifiedIdTokens.get(token);
+    if (cached) {
+      if (this.nowSeconds() < cached.expiresAt) return cached.claims;
+      this.verifiedIdTokens.delete(token);
+    }
     const payload = await this.verify(token, this.idIssuer, this.projectId);
     if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.iat !== 'number') {
       throw new TokenError('invalid', 'the token names no user');
     }
     const authTime = typeof payload.auth_time === 'number' ? payload.auth_time : payload.iat;
-    return { uid: payload.sub, issuedAt: payload.iat, authTime };
+    const claims = { uid: payload.sub, issuedAt: payload.iat, authTime };
+    this.remember(token, claims, payload.exp!);
+    return claims;
   }
 
   private async verify(token: string, issuer: string, audience: string) {

@@ -286,7 +286,12 @@ export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext):
   }
 
   app.post('/v1/*', async (req, reply) => {
-    const path = decodeURIComponent(req.url.split('?')[0]).slice('/v1/'.length);
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]).slice('/v1/'.length);
+    } catch {
+      throw invalid('Invalid request path');
+    }
     const match =
       /^projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^:]*)?):(commit|runQuery|batchGet)$/.exec(
         path,
@@ -299,8 +304,10 @@ export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext):
       throw new FirestoreError(404, `The database ${database} does not exist.`);
     const uid = await caller(req.headers.authorization);
     if (method === 'commit') return reply.send(commit(uid, req.body));
-    if (method === 'runQuery')
-      return reply.send(runQuery(uid, parent.replace(/^\//, ''), req.body));
+    if (method === 'runQuery') {
+      const json = runQuery(uid, parent.replace(/^\//, ''), req.body);
+      return reply.type('application/json; charset=utf-8').send(json);
+    }
     return reply.send(batchGet(uid, req.body));
   });
 }

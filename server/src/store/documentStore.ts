@@ -51,7 +51,9 @@ export class DocumentStore {
          user_id = excluded.user_id, fields = excluded.fields, update_time = excluded.update_time`,
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    const byOwner = 'SELECT * FROM documents WHERE collection = ? AND user_id = ? ORDER BY id';
+    // Without statistics the planner would walk the primary key (whole collection) for the order.
+    const byOwner =
+      'SELECT * FROM documents INDEXED BY documents_user WHERE collection = ? AND user_id = ? ORDER BY id';
     this.byOwnerAsc = db.prepare<[string, string, number], DocumentRow>(`${byOwner} ASC LIMIT ?`);
     this.byOwnerDesc = db.prepare<[string, string, number], DocumentRow>(`${byOwner} DESC LIMIT ?`);
   }
