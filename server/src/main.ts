@@ -27,7 +27,8 @@ const server = await startServer({
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean),
-  logger: env.SKELMAR_LOG_REQUESTS === '1',
+  // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
+  logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
 });
 console.log(`Skelmar is running at ${server.url}`);
 

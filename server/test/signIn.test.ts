@@ -277,6 +277,44 @@ describe('custom tokens', () => {
       );
     }
 
+    // The same forgeries as ID tokens, against Firestore and Functions.
+    const idClaims = {
+      ...claims,
+      uid: undefined,
+      aud: TEST_PROJECT_ID,
+      iss: `https://securetoken.google.com/${TEST_PROJECT_ID}`,
+      sub: user.uid,
+      user_id: user.uid,
+    };
+    const forgedId = await new SignJWT(idClaims)
+      .setProtectedHeader({ alg: 'ES256' })
+      .sign(privateKey);
+    const noneId = await forge({ alg: 'none', typ: 'JWT' }, idClaims, async () => '');
+    for (const idToken of [forgedId, noneId]) {
+      const headers = { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' };
+      const fn = await fetch(
+        `${test.server.url}/${TEST_PROJECT_ID}/australia-southeast1/activateAlert`,
+        {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ data: { alertId: 'x', scheduleChanged: false } }),
+        },
+      );
+      expect(fn.status).toBe(401);
+      const commit = await fetch(
+        `${test.server.url}/v1/projects/${TEST_PROJECT_ID}/databases/(default)/documents:commit?key=k`,
+        { method: 'POST', headers, body: '{"writes":[]}' },
+      );
+      expect(commit.status).toBe(401);
+      const lookup = await fetch(
+        `${test.server.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`,
+        { method: 'POST', headers, body: JSON.stringify({ idToken }) },
+      );
+      expect(((await lookup.json()) as { error: { message: string } }).error.message).toBe(
+        'INVALID_ID_TOKEN',
+      );
+    }
+
     clock.advance(31_000);
     await c.call('sendOtp', { name: 'Jo', email: user.email });
     const { token } = await c.call<{ token: string }>('verifyOtp', {
