@@ -361,6 +361,11 @@ describe('profile operations', () => {
     expect((await fetch(link)).status).toBe(400);
     expect(await authError(sendEmailVerification(user))).toBe('auth/too-many-requests');
 
+    clock.advance(6 * 60 * 1000);
+    await getIdToken(user, true);
+    expect(await authError(deleteUser(user))).toBe('auth/requires-recent-login');
+    clock.advance(-6 * 60 * 1000);
+
     const uid = user.uid;
     await deleteUser(user);
     expect(c.auth.currentUser).toBeNull();

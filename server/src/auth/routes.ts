@@ -7,6 +7,7 @@ import { ID_TOKEN_LIFETIME_S, randomToken, TokenError, tokenHash } from './token
 export const VERIFY_EMAIL_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const VERIFY_EMAIL_INTERVAL_MS = 30 * 1000;
 const MAX_DISPLAY_NAME_LENGTH = 256;
+const RECENT_SIGN_IN_S = 5 * 60;
 
 /** An Identity Toolkit error; `message` is "CODE" or "CODE : detail". */
 export class AuthError extends Error {
@@ -116,6 +117,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   /** The user an ID token stands for; refuses tokens that are forged, expired or revoked. */
   async function userFromIdToken(idToken: unknown): Promise<UserRecord> {
+    return (await signedInUser(idToken)).user;
+  }
+
+  async function signedInUser(idToken: unknown): Promise<{ user: UserRecord; authTime: number }> {
     if (idToken === undefined || idToken === '') throw new AuthError('MISSING_ID_TOKEN');
     if (typeof idToken !== 'string' || idToken.length > 4096)
       throw new AuthError('INVALID_ID_TOKEN');
@@ -129,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const user = users.get(claims.uid);
     if (!user) throw new AuthError('USER_NOT_FOUND');
     if (claims.issuedAt < user.validSince) throw new AuthError('TOKEN_EXPIRED');
-    return user;
+    return { user, authTime: claims.authTime };
   }
 
   const actions: Record<string, (body: unknown) => Promise<unknown>> = {
@@ -237,7 +242,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
 
     async delete(body) {
-      const user = await userFromIdToken(parseBody(idTokenBody, body).idToken);
+      const { user, authTime } = await signedInUser(parseBody(idTokenBody, body).idToken);
+      // As with the hosted service, deleting an account needs a recent sign-in.
+      if (clock.now() / 1000 - authTime > RECENT_SIGN_IN_S) {
+        throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+      }
       users.delete(user.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
