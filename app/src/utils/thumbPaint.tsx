@@ -1,6 +1,6 @@
 import { styled, useTheme } from '@mui/material/styles';
 import { yellow } from '@mui/material/colors';
-import type { HTMLAttributes, ReactNode } from 'react';
+import type { HTMLAttributes, ReactNode, Ref } from 'react';
 
 /** Size every value-carrying slider thumb asks for. */
 export const THUMB_PREFERRED_SIZE = { width: 15, height: 45 } as const;
@@ -57,10 +57,12 @@ const ThumbBox = styled('span')({
  * centred above it, its top 1.7 label heights above the thumb's centre.
  */
 export function PaintedThumb({
+  ref,
   label,
   slotProps,
   sliderTheme,
 }: {
+  ref?: Ref<HTMLSpanElement>;
   label: string;
   slotProps: ThumbSlotProps;
   /** Defaults to the inherited theme's. */
@@ -72,7 +74,7 @@ export function PaintedThumb({
   const size = 2 * (DISC_RADIUS + RING_WIDTH / 2);
   const centre = size / 2;
   return (
-    <ThumbBox {...rest} data-testid={`sliderThumb${rest['data-index'] ?? 0}`}>
+    <ThumbBox {...rest} ref={ref} data-testid={`sliderThumb${rest['data-index'] ?? 0}`}>
       <svg className="thumb-disc" width={size} height={size} aria-hidden="true">
         <circle cx={centre} cy={centre} r={DISC_RADIUS} fill="#FFFFFF" />
         <circle

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { RangeThumbShape } from './rangeThumbShape';
+import { labelShifts, RangeThumbShape } from './rangeThumbShape';
 import { SliderThumbShape } from './sliderThumbShape';
 import { PaintedThumb } from './thumbPaint';
 
@@ -37,5 +37,16 @@ describe('thumb painters', () => {
     expect(ring.getAttribute('stroke')?.toLowerCase()).toBe(colour);
     expect(ring.getAttribute('stroke-width')).toBe('3');
     expect(container.querySelectorAll('circle')[0].getAttribute('fill')).toBe('#FFFFFF');
+  });
+
+  const bounds = { left: 0, right: 400 };
+  it.each([
+    ['apart', { left: 100, right: 120 }, { left: 140, right: 160 }, [0, 0]],
+    ['touching', { left: 100, right: 120 }, { left: 122, right: 142 }, [-2, 2]],
+    ['on one value', { left: 100, right: 120 }, { left: 100, right: 120 }, [0, 0]],
+    ['against the left edge', { left: 2, right: 42 }, { left: 10, right: 50 }, [-2, 36]],
+    ['against the right edge', { left: 350, right: 390 }, { left: 360, right: 400 }, [-36, 0]],
+  ])('labels %s move by %j', (_case, start, end, shifts) => {
+    expect(labelShifts(start, end, bounds, 6)).toEqual(shifts);
   });
 });
