@@ -1,5 +1,5 @@
 import { Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { BuildContext } from '../features/common/navigation';
 
 interface SnackMessage {
@@ -9,11 +9,24 @@ interface SnackMessage {
 
 let current: SnackMessage | null = null;
 let nextId = 1;
+/** Height the shown snack bar takes from the bottom of the screen, margin included; 0 if none. */
+let inset = 0;
 const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
 
 function setCurrent(message: SnackMessage | null) {
   current = message;
-  for (const l of [...listeners]) l();
+  if (message === null) inset = 0;
+  emit();
+}
+
+function setInset(value: number) {
+  if (value === inset) return;
+  inset = value;
+  emit();
 }
 
 const subscribe = (l: () => void) => {
@@ -33,11 +46,28 @@ export const WidgetUtils = {
   },
 };
 
+/**
+ * How much of the bottom of the screen the snack bar shown takes, so floating buttons can rise
+ * above it; 0 while none is shown.
+ */
+export function useSnackBarInset(): number {
+  return useSyncExternalStore(subscribe, () => inset);
+}
+
 /** The app's one message area; a new message replaces the one shown. */
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!message || !element) return;
+    // Layout height and offset: the entry animation's scaling does not count.
+    const bottom = parseFloat(getComputedStyle(element).bottom) || 0;
+    setInset(element.offsetHeight + bottom);
+  }, [message]);
   return (
     <Snackbar
+      ref={root}
       key={message?.id}
       open={message !== null}
       message={message?.text}

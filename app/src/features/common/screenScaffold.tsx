@@ -1,7 +1,12 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useSnackBarInset } from '../../utils/widgetUtils';
 import { useBuildContext, useIsFirstRoute } from './navigation';
+
+/** Room between the floating button and the screen's edge, or a snack bar's top. */
+const FAB_MARGIN = 16;
+const FAB_SNACK_GAP = 8;
 
 /**
  * A screen: an app bar with the title, a back arrow on every screen but the first, the actions,
@@ -18,6 +23,9 @@ export function ScreenScaffold(props: {
 }) {
   const context = useBuildContext();
   const first = useIsFirstRoute();
+  // The floating button rises above a snack bar rather than hiding under it.
+  const snackBarInset = useSnackBarInset();
+  const fabLift = snackBarInset > 0 ? Math.max(0, snackBarInset + FAB_SNACK_GAP - FAB_MARGIN) : 0;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static" color="default" elevation={0} enableColorOnDark>
@@ -56,7 +64,19 @@ export function ScreenScaffold(props: {
       </Box>
       {props.bottomBar}
       {props.fab && (
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.fab}</Box>
+        <Box
+          data-testid="fabArea"
+          sx={{
+            position: 'absolute',
+            right: FAB_MARGIN,
+            bottom: FAB_MARGIN,
+            zIndex: 2,
+            transform: `translateY(${-fabLift}px)`,
+            transition: 'transform 200ms ease-out',
+          }}
+        >
+          {props.fab}
+        </Box>
       )}
     </Box>
   );

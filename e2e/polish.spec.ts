@@ -1,0 +1,64 @@
+// Phone-size details a user sees: nothing overlapping, nothing hidden, back closing what is open.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createAlert, route } from './mapSupport';
+import { visibleTestId } from './support';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+}
+
+/** Presses a key on a slider thumb `times` times. */
+async function nudge(page: Page, thumb: Locator, key: string, times: number) {
+  await thumb.focus();
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+test('labels of close range thumbs stay apart and on screen', async ({ page }) => {
+  await page.goto('/');
+  await createAlert(page, 'Sailing');
+  await visibleTestId(page, 'Schedule').click();
+  const schedule = route(page, '/schedule');
+  const thumbs = schedule.getByTestId('hoursRangeSlider').getByRole('slider');
+  const [from, to] = [thumbs.first(), thumbs.last()];
+  const labels = schedule.locator('.thumb-label');
+
+  // One hour apart (9 and 10), then both at 0 and 1 against the left edge.
+  await nudge(page, to, 'ArrowLeft', 6);
+  await expect(labels).toHaveText(['9', '10']);
+  expect(overlaps(await boxOf(labels.first()), await boxOf(labels.last()))).toBe(false);
+  await nudge(page, from, 'ArrowLeft', 9);
+  await nudge(page, to, 'ArrowLeft', 9);
+  await expect(labels).toHaveText(['0', '1']);
+  const [start, end] = [await boxOf(labels.first()), await boxOf(labels.last())];
+  expect(overlaps(start, end)).toBe(false);
+  expect(start.x).toBeGreaterThanOrEqual(0);
+
+  // Thumbs on one value show one label.
+  await nudge(page, to, 'ArrowLeft', 1);
+  await expect(labels).toHaveText(['0', '0']);
+  expect(await boxOf(labels.first())).toEqual(await boxOf(labels.last()));
+});
+
+test('a snack bar does not cover the floating button', async ({ page }) => {
+  await page.goto('/');
+  await createAlert(page, 'Fishing');
+  await visibleTestId(page, 'backButton').click();
+  const list = route(page, '/alerts-list');
+  await list.getByTestId('alertStatusIcon').click();
+  const snackBar = page.getByTestId('snackBar');
+  await expect(snackBar).toContainText('Alert is not activated.');
+  const fab = list.getByTestId('createAlertButton');
+  await expect(async () =>
+    expect(overlaps(await boxOf(fab), await boxOf(snackBar))).toBe(false),
+  ).toPass();
+  // The button stays usable while the message is up.
+  await fab.click();
+  await expect(page.getByTestId('activityDialog')).toBeVisible();
+});
