@@ -1,4 +1,4 @@
-import { addDoc, collection, doc, getDoc } from 'firebase/firestore/lite';
+import { addDoc, collection, doc, getDoc, updateDoc } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -167,5 +167,32 @@ describe('activateAlert', () => {
     const e = await activationError(alice, { alertId, scheduleChanged: true });
     expect(e.message).toBe(message);
     expect((await getDoc(doc(alice.firestore, ALERTS, alertId))).data()!.active).toBeUndefined();
+  });
+});
+
+describe('an activated alert that is edited', () => {
+  it('is inactive again until activateAlert accepts the new definition; enabling keeps it', async () => {
+    const alertId = await save(alertDocument(aliceUid));
+    await alice.call('activateAlert', { alertId, scheduleChanged: false });
+    const ref = doc(alice.firestore, ALERTS, alertId);
+
+    await updateDoc(ref, { enabled: false });
+    expect((await getDoc(ref)).data()?.active).toBe(true);
+
+    await updateDoc(ref, { formula: 'airTemperature >= 10 && airTemperature <= 25' });
+    expect((await getDoc(ref)).data()?.active).toBe(false);
+
+    await alice.call('activateAlert', { alertId, scheduleChanged: false });
+    expect((await getDoc(ref)).data()?.active).toBe(true);
+
+    // Saving the same definition again changes nothing.
+    await updateDoc(
+      ref,
+      alertDocument(aliceUid, {
+        formula: 'airTemperature >= 10 && airTemperature <= 25',
+        enabled: false,
+      }),
+    );
+    expect((await getDoc(ref)).data()?.active).toBe(true);
   });
 });
