@@ -9,7 +9,7 @@ import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
 import type { AlertService } from '../alerts_list/alertService';
-import { useBuildContext, type BuildContext } from './navigation';
+import { useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the alert menu. */
 export const Menu = { enable: 'enable', disable: 'disable', remove: 'remove' } as const;
@@ -65,6 +65,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   useObservable(alert);
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
     void OPERATIONS[item](alertService, alert, context);

@@ -8,6 +8,7 @@ import {
   Navigator,
   RouteStack,
   useBuildContext,
+  useCloseOnBack,
   useRouteArgument,
   type BuildContext,
 } from './navigation';
@@ -22,6 +23,12 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+function PopupOpener() {
+  const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
+  return <button onClick={() => setOpen(true)}>{open ? 'menu open' : 'menu closed'}</button>;
+}
+
 let context: BuildContext | undefined;
 function ContextProbe() {
   context = useBuildContext();
@@ -33,6 +40,7 @@ const routes = {
   '/send-otp': () => <Counter label="send" />,
   '/sign-in': () => <Counter label="code" />,
   '/probe': () => <ContextProbe />,
+  '/popup': () => <PopupOpener />,
 };
 
 let nav: Navigator;
@@ -114,6 +122,18 @@ describe('RouteStack', () => {
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
+    expect(nav.names()).toEqual(['/alerts-list']);
+  });
+
+  it('closes an open pop-up on the back action before the route below it', () => {
+    render(<RouteStack navigator={nav} />);
+    act(() => nav.pushNamed('/popup'));
+    fireEvent.click(screen.getByText('menu closed'));
+    const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    back();
+    expect(screen.getByText('menu closed')).toBeVisible();
+    expect(nav.names()).toEqual(['/alerts-list', '/popup']);
+    back();
     expect(nav.names()).toEqual(['/alerts-list']);
   });
 

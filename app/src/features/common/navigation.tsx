@@ -32,6 +32,9 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
   private routes: RouteTable = {};
+  /** Closers of the pop-ups (menus) open now, the newest last. */
+  private popupClosers: (() => void)[] = [];
+  private readonly popupListeners = new Set<() => void>();
 
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
@@ -99,6 +102,40 @@ export class Navigator {
     if (this.entries.length > 1) this.set(this.entries.slice(0, 1));
   }
 
+  /**
+   * Registers an open pop-up, so the back action closes it before any route; returns the call
+   * that unregisters it once it has closed.
+   */
+  addPopup(close: () => void): () => void {
+    const entry = () => close();
+    this.popupClosers = [...this.popupClosers, entry];
+    this.emitPopups();
+    return () => {
+      this.popupClosers = this.popupClosers.filter((c) => c !== entry);
+      this.emitPopups();
+    };
+  }
+
+  hasPopup(): boolean {
+    return this.popupClosers.length > 0;
+  }
+
+  /** Closes the newest open pop-up; false when none is open. */
+  closePopup(): boolean {
+    const close = this.popupClosers.at(-1);
+    close?.();
+    return close !== undefined;
+  }
+
+  subscribePopups(listener: () => void): () => void {
+    this.popupListeners.add(listener);
+    return () => this.popupListeners.delete(listener);
+  }
+
+  private emitPopups(): void {
+    for (const listener of [...this.popupListeners]) listener();
+  }
+
   /** Replaces the first (bottom) route by a screen built directly. */
   replaceFirst(element: ReactElement): void {
     this.set([this.entry('screen', element), ...this.entries.slice(1)]);
@@ -158,6 +195,19 @@ export function useRouteArgument<T>(): T {
   return useContext(RouteContext)?.entry.arg as T;
 }
 
+/** While `open`, the back action runs `close` (a pop-up menu) instead of closing the route. */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const { navigator } = useBuildContext();
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return navigator.addPopup(() => latest.current());
+  }, [open, navigator]);
+}
+
 /** Whether the calling route is visible: the top screen or a dialog above it. */
 export function useRouteVisible(): boolean {
   return useContext(RouteContext)?.visible ?? true;
@@ -183,14 +233,17 @@ export function RouteStack({ navigator = appNavigator }: { navigator?: Navigator
     const handle = installBackHandler(
       () => {
         if (LoaderOverlay.isVisible()) return true;
+        if (navigator.closePopup()) return true;
         if (navigator.length <= 1) return false;
         navigator.pop();
         return true;
       },
-      () => navigator.length > 1,
+      () => navigator.length > 1 || navigator.hasPopup(),
     );
     back.current = handle;
+    const unsubscribe = navigator.subscribePopups(() => handle.sync());
     return () => {
+      unsubscribe();
       handle.dispose();
       back.current = null;
     };
