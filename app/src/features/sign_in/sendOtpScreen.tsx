@@ -1,12 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
 import { createContext, useContext, useState } from 'react';
 import { loadAssetText } from '../../platform/assets';
-import { log } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
 import { GenericDialog } from '../common/dialog/genericDialog';
 import { HorizontalOrLine } from '../common/horizontalOrLine';
-import { LoaderOverlay } from '../common/loaderOverlay';
 import { useBuildContext } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
 import {
@@ -17,7 +15,7 @@ import {
 } from './authenticationService';
 import { DisposableEmailValidator } from './disposableEmailValidator';
 import { FormTextField } from './formTextField';
-import { MessageFailure } from './messageFailure';
+import { runSignInStep } from './signInStep';
 import { useFormControl, type FormControl } from './useFormControl';
 import {
   EMAIL_MESSAGES,
@@ -135,25 +133,18 @@ export function SendOtpButton() {
   const [service] = useState(() => registry.get<AuthenticationService>('AuthenticationService'));
   const onPressed = async () => {
     if (!form) return;
-    LoaderOverlay.show();
-    try {
-      await service.sendOtp(form.name.value.trim(), form.email.value.trim());
-    } catch (error) {
-      LoaderOverlay.hide();
-      if (!(error instanceof MessageFailure)) log.error('Error while initiating sign in', error);
-      if (!context.isMounted()) return;
-      const message =
-        error instanceof MessageFailure ? error.message : 'Error while initiating sign in';
-      GenericDialog.show(context, 'Error while initiating sign in', message);
-      return;
-    }
-    LoaderOverlay.hide();
-    if (!context.isMounted()) return;
-    GenericDialog.show(
+    await runSignInStep(
       context,
-      'Email sent',
-      'The email with verification code has been sent to you. Please enter the code to the verification form.',
-      () => context.navigator.pushReplacementNamed('/sign-in'),
+      () => service.sendOtp(form.name.value.trim(), form.email.value.trim()),
+      'Error while initiating sign in',
+      () =>
+        GenericDialog.show(
+          context,
+          'Email sent',
+          'The email with verification code has been sent to you. Please enter the code to the verification form.',
+          () => context.navigator.pushReplacementNamed('/sign-in'),
+        ),
+      (message) => GenericDialog.show(context, 'Error while initiating sign in', message),
     );
   };
   return (

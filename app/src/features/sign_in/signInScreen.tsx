@@ -1,14 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
 import { createContext, useContext, useState } from 'react';
-import { log } from '../../platform/log';
 import { registry } from '../../platform/registry';
 import { GenericDialog } from '../common/dialog/genericDialog';
-import { LoaderOverlay } from '../common/loaderOverlay';
 import { Navigation, useBuildContext } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
 import type { AuthenticationService } from './authenticationService';
 import { FormTextField } from './formTextField';
-import { MessageFailure } from './messageFailure';
+import { runSignInStep } from './signInStep';
 import { useFormControl, type FormControl } from './useFormControl';
 import { VERIFICATION_CODE_MESSAGES, VERIFICATION_CODE_VALIDATORS } from './validators';
 
@@ -48,28 +46,21 @@ export function SignInButton() {
   const [service] = useState(() => registry.get<AuthenticationService>('AuthenticationService'));
   const onPressed = async () => {
     if (!code) return;
-    LoaderOverlay.show();
-    try {
-      await service.verifyOtp(code.value);
-    } catch (error) {
-      LoaderOverlay.hide();
-      if (!(error instanceof MessageFailure))
-        log.error('Error while verifying email address', error);
-      if (!context.isMounted()) return;
-      const message =
-        error instanceof MessageFailure ? error.message : 'Error while verifying email address';
-      GenericDialog.show(context, 'Email verification error', message, () =>
-        context.navigator.pushReplacementNamed('/send-otp'),
-      );
-      return;
-    }
-    LoaderOverlay.hide();
-    if (!context.isMounted()) return;
-    GenericDialog.show(
+    await runSignInStep(
       context,
-      'Email verified',
-      'Your email has been verified! Now is time to create or activate an Alert.',
-      () => Navigation.reverseBackToAlertsList(context),
+      () => service.verifyOtp(code.value),
+      'Error while verifying email address',
+      () =>
+        GenericDialog.show(
+          context,
+          'Email verified',
+          'Your email has been verified! Now is time to create or activate an Alert.',
+          () => Navigation.reverseBackToAlertsList(context),
+        ),
+      (message) =>
+        GenericDialog.show(context, 'Email verification error', message, () =>
+          context.navigator.pushReplacementNamed('/send-otp'),
+        ),
     );
   };
   return (
