@@ -208,6 +208,25 @@ describe('alert detail screen: activation', () => {
     expect(navigator.names()).toEqual(['/alerts-list', '/alert-detail']);
   });
 
+  it('a reload of the user that fails takes nothing further and says so', async () => {
+    const { alert, navigator, user } = await openDetail();
+    setEmailVerified(user!.email!, false);
+    await act(() => reload(user!));
+    makeReady(alert);
+    const db = new Database(path.join(server.dataDir, 'skelmar.sqlite'));
+    try {
+      db.prepare('DELETE FROM users WHERE email = ?').run(user!.email!);
+    } finally {
+      db.close();
+    }
+
+    fireEvent.click(activateButton());
+    await snackBar('Something went wrong while activating the Alert. Please try again.');
+    expect(LoaderOverlay.isVisible()).toBe(false);
+    expect(alert.alertId).toBeUndefined();
+    expect(navigator.names()).toEqual(['/alerts-list', '/alert-detail']);
+  });
+
   it.each([
     ['still unverified after the reload: the verify-email dialog, nothing saved', false],
     ['verified by the reload: goes on without a dialog', true],

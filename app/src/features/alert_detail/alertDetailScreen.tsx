@@ -44,16 +44,16 @@ async function _onActivatePressed(
     context.navigator.pushNamed('/send-otp');
     return;
   }
-  if (!user.emailVerified) {
-    await reload(user);
-    if (!auth.currentUser?.emailVerified) {
-      VerifyEmailDialog.show(context);
-      return;
-    }
-  }
-  alert.userId ??= user.uid;
-  LoaderOverlay.show();
   try {
+    if (!user.emailVerified) {
+      await reload(user);
+      if (!auth.currentUser?.emailVerified) {
+        VerifyEmailDialog.show(context);
+        return;
+      }
+    }
+    alert.userId ??= user.uid;
+    LoaderOverlay.show();
     const saved = await alertService.createOrUpdate(alert);
     if (!saved.success) {
       LoaderOverlay.hide();
