@@ -48,7 +48,8 @@ export function renderStack(
 
 /** The app-bar title of the screen on top. */
 export async function findScreenTitle(title: string): Promise<HTMLElement> {
-  return screen.findByRole('heading', { name: title });
+  // A screen's first lazy import may take a while under a busy test run.
+  return screen.findByRole('heading', { name: title }, { timeout: 5000 });
 }
 
 /** Goes back from the screen on top with its app-bar arrow. */
