@@ -1,0 +1,346 @@
+// Front end on a phone: the bytes a cold start downloads before the first screen, the lazy map
+// chunks, the offline precache, and the time to the first screen in Chromium at 390x844, with
+// and without 4x CPU throttling, against the local backend.
+//
+// It measures a built app and builds nothing: run `npm run build -w app` first (or
+// `npx vite build --outDir <dir>` from app/ and point SKELMAR_BENCH_DIST at <dir>).
+// SKELMAR_BENCH_BASELINE=<another build's dir> measures that build too, runs interleaved, and
+// prints both side by side with the ratio new/baseline. SKELMAR_BENCH_RUNS sets the runs per
+// case (default 7).
+/* global document, window, MutationObserver, requestAnimationFrame */ // used in code run inside the page
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const env = process.env;
+const FIRST_ROUTE = '/alerts-list';
+const FIRST_SCREEN_TEST_ID = 'createAlertButton';
+const RUNS = Number(env.SKELMAR_BENCH_RUNS ?? 7);
+const THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+
+const builds = [
+  env.SKELMAR_BENCH_BASELINE && { name: 'baseline', dir: path.resolve(env.SKELMAR_BENCH_BASELINE) },
+  {
+    name: env.SKELMAR_BENCH_BASELINE ? 'new' : 'build',
+    dir: path.resolve(env.SKELMAR_BENCH_DIST ?? path.join(root, 'app', 'dist')),
+  },
+].filter(Boolean);
+
+for (const b of builds) {
+  if (!fs.existsSync(path.join(b.dir, 'index.html'))) {
+    console.error(`No built app in ${b.dir}: run \`npm run build -w app\` first.`);
+    process.exit(1);
+  }
+}
+
+// ---- Static view of the build ----------------------------------------------------------------
+
+function fileSizes(dist, rel) {
+  const data = fs.readFileSync(path.join(dist, rel));
+  return { raw: data.length, gzip: gzipSync(data, { level: 9 }).length };
+}
+
+function sum(dist, files) {
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const s = fileSizes(dist, f);
+    raw += s.raw;
+    gzip += s.gzip;
+  }
+  return { raw, gzip, count: files.size ?? files.length };
+}
+
+const relOf = (url) => url.replace(/^\//, '').split('?')[0];
+
+/** Files a JS chunk imports statically (import/export ... from "./x.js" and bare import "./x.js"). */
+function staticImports(dist, rel) {
+  const code = fs.readFileSync(path.join(dist, rel), 'utf8');
+  const found = [];
+  const re =
+    /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`](\.\.?\/[^"'`]+)["'`]/g;
+  for (const m of code.matchAll(re)) found.push(path.posix.join(path.posix.dirname(rel), m[1]));
+  return found;
+}
+
+function closure(dist, start, into = new Set()) {
+  const todo = [...start];
+  while (todo.length) {
+    const f = todo.pop();
+    if (into.has(f)) continue;
+    into.add(f);
+    if (/\.m?js$/.test(f)) todo.push(...staticImports(dist, f));
+  }
+  return into;
+}
+
+/** The chunk and preload list a lazy route fetches, read from the entry's route table. */
+function lazyRouteFiles(dist, entryFiles, route) {
+  for (const f of entryFiles) {
+    if (!f.endsWith('.js')) continue;
+    const code = fs.readFileSync(path.join(dist, f), 'utf8');
+    const at = code.indexOf(`"${route}":`);
+    if (at < 0) continue;
+    const next = code.indexOf('":', at + route.length + 3);
+    const entry = code.slice(at, next < 0 ? undefined : next);
+    const imp = /import\(\s*["'`](\.\/[^"'`]+)["'`]\s*\)/.exec(entry);
+    if (!imp) return { lazy: false, files: new Set() };
+    const files = new Set([path.posix.join(path.posix.dirname(f), imp[1])]);
+    const deps = /__vite__mapDeps\(\[([\d,\s]*)\]\)/.exec(entry);
+    const table = /m\.f=(\[[^\]]*\])/.exec(code);
+    if (deps && table) {
+      const list = JSON.parse(table[1]);
+      for (const i of deps[1].split(',').filter(Boolean)) files.add(list[Number(i)]);
+    }
+    return { lazy: true, files: closure(dist, files) };
+  }
+  return { lazy: false, files: new Set() };
+}
+
+function analyse(dist) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const attr = (tag, name) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
+  const tags = [...html.matchAll(/<(script|link)\b[^>]*>/g)].map((m) => m[0]);
+  const start = new Set();
+  for (const t of tags) {
+    if (t.startsWith('<script') && attr(t, 'src')) start.add(relOf(attr(t, 'src')));
+    const rel = attr(t, 'rel');
+    if (rel === 'modulepreload' || rel === 'stylesheet') start.add(relOf(attr(t, 'href')));
+  }
+  const initial = closure(dist, start);
+  const route = lazyRouteFiles(dist, initial, FIRST_ROUTE);
+  const routeOnly = new Set([...route.files].filter((f) => !initial.has(f)));
+  const firstScreen = new Set([...initial, ...routeOnly]);
+  const pick = (set, re) => new Set([...set].filter((f) => re.test(f)));
+
+  const assets = fs.readdirSync(path.join(dist, 'assets')).map((f) => `assets/${f}`);
+  const mapFiles = assets.filter((f) => /maplibre|land\.json/i.test(f)).sort();
+
+  const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => relOf(m[1])));
+  const precacheExisting = [...precached].filter((f) => fs.existsSync(path.join(dist, f)));
+
+  return {
+    dist,
+    firstRouteLazy: route.lazy,
+    firstScreen,
+    js: sum(dist, pick(firstScreen, /\.m?js$/)),
+    css: sum(dist, pick(firstScreen, /\.css$/)),
+    routeChunk: sum(dist, pick(routeOnly, /./)),
+    map: mapFiles.map((f) => ({ file: f, ...fileSizes(dist, f) })),
+    precache: sum(dist, precacheExisting),
+    precacheFiles: precacheExisting,
+  };
+}
+
+// ---- Browser timings -------------------------------------------------------------------------
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startBackend(appDir) {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-app-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...env, SKELMAR_PORT: String(port), SKELMAR_DATA_DIR: dataDir, SKELMAR_APP_DIR: appDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /Skelmar is running at (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records, inside the page, when the first screen's button is on screen. */
+function watchFirstScreen(testId) {
+  const check = () => {
+    const el = document.querySelector(`[data-testid="${testId}"]`);
+    if (
+      el &&
+      el.getBoundingClientRect().width > 0 &&
+      el.checkVisibility({ visibilityProperty: true })
+    ) {
+      observer.disconnect();
+      // The frame that paints it.
+      requestAnimationFrame(() => (window.__firstScreenAt = performance.now()));
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+async function coldStart(browser, url, dist, throttle) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.addInitScript(watchFirstScreen, FIRST_SCREEN_TEST_ID);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(url);
+  await page.waitForFunction(
+    () =>
+      window.__firstScreenAt !== undefined &&
+      performance.getEntriesByName('first-contentful-paint').length > 0,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  const { resources, ...at } = await page.evaluate(() => ({
+    firstScreen: window.__firstScreenAt,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    resources: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= window.__firstScreenAt)
+      .map((e) => new URL(e.name).pathname),
+  }));
+  await context.close();
+  const fetched = resources
+    .map(relOf)
+    .filter((f) => f.startsWith('assets/') && fs.existsSync(path.join(dist, f)));
+  if (env.SKELMAR_BENCH_VERBOSE) console.log(fetched.join(' '));
+  return { ...at, errors, fetched: sum(dist, new Set(fetched)) };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// ---- Report ----------------------------------------------------------------------------------
+
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const ms = (n) => `${n.toFixed(0)} ms`;
+
+function table(rows) {
+  const names = builds.map((b) => b.name);
+  const header = ['', ...names, ...(names.length > 1 ? ['new/baseline'] : [])];
+  const lines = rows.map(([label, values, fmt]) => {
+    const cells = values.map((v) => (v === undefined ? '-' : fmt(v)));
+    if (values.length > 1) {
+      const [a, b] = values;
+      cells.push(a && b !== undefined ? `${(b / a).toFixed(2)}x` : '-');
+    }
+    return [label, ...cells];
+  });
+  const all = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...all.map((r) => String(r[i]).length)));
+  for (const r of all)
+    console.log(
+      r
+        .map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i])))
+        .join('  '),
+    );
+}
+
+const stats = builds.map((b) => analyse(b.dir));
+for (const [i, s] of stats.entries()) {
+  console.log(
+    `${builds[i].name}: ${s.dist}; "${FIRST_ROUTE}" is ${s.firstRouteLazy ? 'a lazy chunk' : 'in the initial bundle'}`,
+  );
+}
+console.log('\nBytes (gzip -9 computed here; the local backend serves uncompressed)');
+const mapTotal = (s) =>
+  s.map.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip }), { raw: 0, gzip: 0 });
+table([
+  ['first screen JS, files', stats.map((s) => s.js.count), String],
+  ['first screen JS raw', stats.map((s) => s.js.raw), kB],
+  ['first screen JS gzip', stats.map((s) => s.js.gzip), kB],
+  ['first screen CSS raw', stats.map((s) => s.css.raw), kB],
+  ['first screen CSS gzip', stats.map((s) => s.css.gzip), kB],
+  [`  of it "${FIRST_ROUTE}" chunk gzip`, stats.map((s) => s.routeChunk.gzip), kB],
+  ['map files raw (lazy)', stats.map((s) => mapTotal(s).raw), kB],
+  ['map files gzip (lazy)', stats.map((s) => mapTotal(s).gzip), kB],
+  ['precache entries', stats.map((s) => s.precache.count), String],
+  ['precache raw', stats.map((s) => s.precache.raw), kB],
+  ['precache gzip', stats.map((s) => s.precache.gzip), kB],
+]);
+for (const [i, s] of stats.entries()) {
+  console.log(`\n${builds[i].name} map files:`);
+  for (const f of s.map)
+    console.log(
+      `  ${f.file.padEnd(44)} ${kB(f.raw).padStart(10)} raw ${kB(f.gzip).padStart(9)} gzip`,
+    );
+  const big = s.precacheFiles
+    .map((f) => ({ f, ...fileSizes(s.dist, f) }))
+    .sort((a, b) => b.raw - a.raw)
+    .slice(0, 5);
+  console.log(
+    `${builds[i].name} largest precache entries: ${big.map((x) => `${path.basename(x.f)} ${kB(x.raw)}`).join(', ')}`,
+  );
+}
+
+const browser = await chromium.launch({
+  executablePath: env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--enable-unsafe-swiftshader'],
+});
+const backends = [];
+try {
+  for (const b of builds) backends.push(await startBackend(b.dir));
+  const results = builds.map(() => ({ 1: [], [THROTTLE]: [] }));
+  // Warm-up (JIT of the server, disk cache of the OS), not counted.
+  for (const [i, b] of builds.entries()) await coldStart(browser, backends[i].url, b.dir, 1);
+  for (let run = 0; run < RUNS; run++) {
+    for (const rate of [1, THROTTLE]) {
+      for (const [i, b] of builds.entries())
+        results[i][rate].push(await coldStart(browser, backends[i].url, b.dir, rate));
+    }
+  }
+  console.log(
+    `\nCold start in Chromium ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} runs`,
+  );
+  const pickM = (rate, key) => results.map((r) => median(r[rate].map((x) => x[key])));
+  table([
+    ['first screen, no throttling', pickM(1, 'firstScreen'), ms],
+    ['first contentful paint', pickM(1, 'fcp'), ms],
+    [`first screen, ${THROTTLE}x CPU throttling`, pickM(THROTTLE, 'firstScreen'), ms],
+    [`first contentful paint, ${THROTTLE}x CPU`, pickM(THROTTLE, 'fcp'), ms],
+    ['assets fetched before it, files', results.map((r) => r[1][0].fetched.count), String],
+    ['assets fetched before it, raw', results.map((r) => r[1][0].fetched.raw), kB],
+  ]);
+  for (const [i, r] of results.entries()) {
+    const errors = new Set([...r[1], ...r[THROTTLE]].flatMap((x) => x.errors));
+    if (errors.size) console.log(`${builds[i].name} console errors: ${[...errors].join(' | ')}`);
+  }
+} finally {
+  await browser.close();
+  for (const b of backends) await b.stop();
+}
