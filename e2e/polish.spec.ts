@@ -1,6 +1,6 @@
 // Phone-size details a user sees: nothing overlapping, nothing hidden, back closing what is open.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAlert, route } from './mapSupport';
+import { createAlert, firstPinInView, HUE, route } from './mapSupport';
 import { visibleTestId } from './support';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -12,6 +12,16 @@ async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not on screen');
   return box;
+}
+
+/** From the alert screen: picks the first station in view and comes back. */
+async function pickFirstStation(page: Page) {
+  await visibleTestId(page, 'Weather Station').click();
+  const picker = route(page, '/weather-station');
+  const pin = await firstPinInView(picker, HUE.red);
+  await picker.getByTestId(pin).click();
+  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+  await visibleTestId(page, 'backButton').click();
 }
 
 /** Presses a key on a slider thumb `times` times. */
@@ -61,4 +71,21 @@ test('a snack bar does not cover the floating button', async ({ page }) => {
   // The button stays usable while the message is up.
   await fab.click();
   await expect(page.getByTestId('activityDialog')).toBeVisible();
+});
+
+test('a switched-off selector greys its chosen segment like the others', async ({ page }) => {
+  await page.goto('/');
+  await createAlert(page, 'Surfing');
+  await pickFirstStation(page);
+  await visibleTestId(page, 'Weather Conditions').click();
+  await visibleTestId(page, 'Wind Speed').click();
+  const editor = route(page, '/wind-speed');
+  const segment = (name: string) =>
+    editor.getByTestId('windSpeedUnitsSwitch').getByRole('button', { name });
+  const colour = (name: string) => segment(name).evaluate((e) => getComputedStyle(e).color);
+  await expect(segment('Kt/s')).toBeDisabled();
+  expect(await colour('Kt/s')).toBe(await colour('Km/h'));
+  await editor.getByTestId('enableDisableSwitch').click();
+  await expect(segment('Kt/s')).toBeEnabled();
+  expect(await colour('Kt/s')).not.toBe(await colour('Km/h'));
 });

@@ -49,6 +49,17 @@ export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiToggleButton: {
+        styleOverrides: {
+          // A switched-off selector keeps showing its choice, but greyed like its other segments.
+          root: ({ theme }) => ({
+            '&.Mui-selected.Mui-disabled': {
+              color: theme.palette.action.disabled,
+              backgroundColor: theme.palette.action.selected,
+            },
+          }),
+        },
+      },
     },
   });
 }
