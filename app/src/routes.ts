@@ -1,4 +1,5 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import AlertsListScreen from './features/alerts_list/alertsListScreen';
 import type { RouteTable } from './features/common/navigation';
 
 /** A route whose screen module is loaded on first use; the module's default export is the screen. */
@@ -12,7 +13,8 @@ export const Routes: { readonly map: RouteTable } = {
     '/send-otp': lazyScreen(() => import('./features/sign_in/sendOtpScreen')),
     '/sign-in': lazyScreen(() => import('./features/sign_in/signInScreen')),
     '/profile': lazyScreen(() => import('./features/common/profileScreen')),
-    '/alerts-list': lazyScreen(() => import('./features/alerts_list/alertsListScreen')),
+    // The first screen is in the main bundle, so it shows without a further round trip.
+    '/alerts-list': () => createElement(AlertsListScreen),
     '/alert-detail': lazyScreen(() => import('./features/alert_detail/alertDetailScreen')),
     '/weather-conditions': lazyScreen(
       () => import('./features/weather_conditions/weatherConditionsScreen'),
