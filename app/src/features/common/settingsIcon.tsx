@@ -13,7 +13,6 @@ import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { WidgetUtils } from '../../utils/widgetUtils';
-import { AboutDialog, parseAppDescription } from './aboutDialog';
 import { Navigation, useBuildContext, type BuildContext } from './navigation';
 
 /** The items of the settings menu. */
@@ -59,7 +58,12 @@ async function onSelected(item: Menu, auth: Auth, context: BuildContext): Promis
       }
       return;
     case 'about': {
-      const description = parseAppDescription(await loadAssetText(APP_DESCRIPTION_ASSET));
+      // The about box and its YAML parser load on first use, not with the first screen.
+      const [{ AboutDialog, parseAppDescription }, text] = await Promise.all([
+        import('./aboutDialog'),
+        loadAssetText(APP_DESCRIPTION_ASSET),
+      ]);
+      const description = parseAppDescription(text);
       if (context.isMounted())
         context.navigator.showDialog(<AboutDialog description={description} />);
       return;
