@@ -40,6 +40,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,svg,png,webmanifest,json,conf,yaml}'],
+        // The 1.8 MB throw-away domain list is fetched by the send-code screen only: signing in
+        // needs the network anyway, so installing the app does not download it.
+        globIgnores: ['**/disposable_email_blocklist.conf'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/identitytoolkit/, /^\/securetoken/, /^\/v1\//, /^\/__/],
       },
