@@ -32,7 +32,7 @@ export default defineConfig({
         name: 'Skelmar',
         short_name: 'Skelmar',
         description: 'Weather alerts from Australian weather stations',
-        theme_color: '#36618e',
+        theme_color: '#f8f9ff',
         background_color: '#f8f9ff',
         display: 'standalone',
         start_url: '/',
