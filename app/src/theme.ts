@@ -1,50 +1,48 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material';
+import { PALETTE } from './themePalette';
 
-/** Seed of the colour scheme: Material blue. */
-export const SEED_COLOR = 0xff2196f3;
+export { SEED_COLOR } from './themePalette';
 
 /** A Material 3 tonal-spot scheme from the seed, mapped onto an MUI theme. */
 export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), mode === 'dark', 0);
-  const hex = (argb: number) => hexFromArgb(argb);
+  const s = PALETTE[mode];
   return createTheme({
     palette: {
       mode,
-      primary: { main: hex(s.primary), contrastText: hex(s.onPrimary) },
-      secondary: { main: hex(s.secondary), contrastText: hex(s.onSecondary) },
-      error: { main: hex(s.error), contrastText: hex(s.onError) },
-      background: { default: hex(s.surface), paper: hex(s.surfaceContainerLow) },
-      text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant) },
-      divider: hex(s.outlineVariant),
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surfaceContainerLow },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none', fontWeight: 600 } },
     components: {
       MuiAppBar: {
         styleOverrides: {
-          root: { backgroundColor: hex(s.surface), color: hex(s.onSurface) },
+          root: { backgroundColor: s.surface, color: s.onSurface },
         },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: hex(s.surfaceContainerLow) } },
+        styleOverrides: { root: { backgroundColor: s.surfaceContainerLow } },
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: hex(s.surfaceContainerHigh), borderRadius: 28 },
+          paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 },
         },
       },
       MuiMenu: {
-        styleOverrides: { paper: { backgroundColor: hex(s.surfaceContainer) } },
+        styleOverrides: { paper: { backgroundColor: s.surfaceContainer } },
       },
       MuiFab: {
         styleOverrides: {
           root: {
-            backgroundColor: hex(s.primaryContainer),
-            color: hex(s.onPrimaryContainer),
+            backgroundColor: s.primaryContainer,
+            color: s.onPrimaryContainer,
             borderRadius: 16,
-            '&:hover': { backgroundColor: hex(s.primaryContainer) },
+            '&:hover': { backgroundColor: s.primaryContainer },
           },
         },
       },
