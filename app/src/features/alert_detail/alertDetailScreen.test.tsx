@@ -84,7 +84,10 @@ describe('alert detail screen: enabling', () => {
     expect(cardButton('Schedule')).toHaveAttribute('aria-disabled', 'false');
 
     act(() => alert.weatherStation.setSelectedStation(SYDNEY));
-    expect(cardButton('Weather Conditions')).toHaveAttribute('aria-disabled', 'false');
+    // The screen may subscribe to the alert just after its first paint.
+    await waitFor(() =>
+      expect(cardButton('Weather Conditions')).toHaveAttribute('aria-disabled', 'false'),
+    );
     expect(cardButton('Secondary Location')).toHaveAttribute('aria-disabled', 'false');
     expect(
       within(screen.getByTestId('Weather Station')).getByText('NSW: Sydney Observatory Hill'),
