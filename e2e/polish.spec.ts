@@ -89,3 +89,24 @@ test('a switched-off selector greys its chosen segment like the others', async (
   await expect(segment('Kt/s')).toBeEnabled();
   expect(await colour('Kt/s')).not.toBe(await colour('Km/h'));
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the activity dialog fits without a second scroll around its wheel', async ({ page }) => {
+    await page.goto('/');
+    await visibleTestId(page, 'createAlertButton').click();
+    const dialog = page.getByTestId('activityDialog').getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    const content = dialog.locator('.MuiDialogContent-root');
+    const [scrollHeight, clientHeight] = await content.evaluate((e) => [
+      e.scrollHeight,
+      e.clientHeight,
+    ]);
+    expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+    const box = await boxOf(dialog);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(568);
+    await expect(page.getByTestId('activityNextButton')).toBeInViewport();
+  });
+});

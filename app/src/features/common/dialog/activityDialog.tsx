@@ -25,6 +25,8 @@ export const ACTIVITIES: readonly string[] = [
 ];
 
 const ROW_HEIGHT = 44;
+/** 70 % of the screen's height, less on a short screen, so the title and actions still fit. */
+const WHEEL_HEIGHT = 'min(70vh, calc(100vh - 180px))';
 
 function ActivityDialogView() {
   const open = useRouteVisible();
@@ -58,7 +60,7 @@ function ActivityDialogView() {
       aria-labelledby="activity-dialog-title"
     >
       <DialogTitle id="activity-dialog-title">Select Activity</DialogTitle>
-      <DialogContent sx={{ px: 0, pb: 0 }}>
+      <DialogContent sx={{ px: 0, pb: 0, overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <WheelPicker
             items={ACTIVITIES}
@@ -66,7 +68,7 @@ function ActivityDialogView() {
             onSelectedIndexChange={onSelected}
             itemHeight={ROW_HEIGHT}
             width="70vw"
-            height="70vh"
+            height={WHEEL_HEIGHT}
             aria-label="Activity"
             data-testid="activityPicker"
           />
