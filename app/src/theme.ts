@@ -3,6 +3,25 @@ import { PALETTE } from './themePalette';
 
 export { SEED_COLOR } from './themePalette';
 
+/**
+ * A touch target of at least 48 x 48 px around a smaller control, drawn by nothing: the
+ * control keeps its look, a finger near it still hits it.
+ */
+const TAP_TARGET = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: '100%',
+    height: '100%',
+    minWidth: 48,
+    minHeight: 48,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 /** A Material 3 tonal-spot scheme from the seed, mapped onto an MUI theme. */
 export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
   const s = PALETTE[mode];
@@ -46,7 +65,13 @@ export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
           },
         },
       },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20, ...TAP_TARGET } } },
+      // 48 px like a phone's icon buttons; small ones keep their size and get the touch target.
+      MuiIconButton: {
+        styleOverrides: { root: TAP_TARGET },
+        variants: [{ props: { size: 'medium' }, style: { padding: 12 } }],
+      },
+      MuiChip: { styleOverrides: { clickable: TAP_TARGET } },
       MuiToggleButton: {
         styleOverrides: {
           // A switched-off selector keeps showing its choice, but greyed like its other segments.
