@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { truncToInt } from './numberUtils';
 import type { RangeValues } from './rangeValues';
 import {
@@ -71,6 +71,12 @@ function separateLabels(slider: Element | null | undefined): void {
 function SeparatedThumb({ label, slotProps }: { label: string; slotProps: ThumbSlotProps }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => separateLabels(ref.current?.closest('.MuiSlider-root')));
+  // A turned phone changes the track's length, and with it the room between the labels.
+  useEffect(() => {
+    const onResize = () => separateLabels(ref.current?.closest('.MuiSlider-root'));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
   return <PaintedThumb ref={ref} label={label} slotProps={slotProps} />;
 }
 
