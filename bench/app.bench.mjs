@@ -23,6 +23,17 @@ const FIRST_ROUTE = '/alerts-list';
 const FIRST_SCREEN_TEST_ID = 'createAlertButton';
 const RUNS = Number(env.SKELMAR_BENCH_RUNS ?? 7);
 const THROTTLE = 4;
+// A phone on a slow mobile network: round trips and bytes count, not only the CPU.
+const SLOW_NETWORK = { latency: 150, downloadKbps: 1600, uploadKbps: 750 };
+const CASES = [
+  { name: 'no throttling', cpu: 1 },
+  { name: `${THROTTLE}x CPU throttling`, cpu: THROTTLE },
+  {
+    name: `${THROTTLE}x CPU + ${SLOW_NETWORK.latency} ms, ${SLOW_NETWORK.downloadKbps / 1000} Mbit/s`,
+    cpu: THROTTLE,
+    network: SLOW_NETWORK,
+  },
+];
 const VIEWPORT = { width: 390, height: 844 };
 
 const builds = [
@@ -198,7 +209,7 @@ function watchFirstScreen(testId) {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-async function coldStart(browser, url, dist, throttle) {
+async function coldStart(browser, url, dist, { cpu, network }) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 3,
@@ -212,7 +223,16 @@ async function coldStart(browser, url, dist, throttle) {
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.addInitScript(watchFirstScreen, FIRST_SCREEN_TEST_ID);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latency,
+      downloadThroughput: (network.downloadKbps * 1000) / 8,
+      uploadThroughput: (network.uploadKbps * 1000) / 8,
+    });
+  }
   await page.goto(url);
   await page.waitForFunction(
     () =>
@@ -315,29 +335,29 @@ const browser = await chromium.launch({
 const backends = [];
 try {
   for (const b of builds) backends.push(await startBackend(b.dir));
-  const results = builds.map(() => ({ 1: [], [THROTTLE]: [] }));
+  const results = builds.map(() => CASES.map(() => []));
   // Warm-up (JIT of the server, disk cache of the OS), not counted.
-  for (const [i, b] of builds.entries()) await coldStart(browser, backends[i].url, b.dir, 1);
+  for (const [i, b] of builds.entries()) await coldStart(browser, backends[i].url, b.dir, CASES[0]);
   for (let run = 0; run < RUNS; run++) {
-    for (const rate of [1, THROTTLE]) {
+    for (const [c, testCase] of CASES.entries()) {
       for (const [i, b] of builds.entries())
-        results[i][rate].push(await coldStart(browser, backends[i].url, b.dir, rate));
+        results[i][c].push(await coldStart(browser, backends[i].url, b.dir, testCase));
     }
   }
   console.log(
     `\nCold start in Chromium ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} runs`,
   );
-  const pickM = (rate, key) => results.map((r) => median(r[rate].map((x) => x[key])));
+  const pickM = (c, key) => results.map((r) => median(r[c].map((x) => x[key])));
   table([
-    ['first screen, no throttling', pickM(1, 'firstScreen'), ms],
-    ['first contentful paint', pickM(1, 'fcp'), ms],
-    [`first screen, ${THROTTLE}x CPU throttling`, pickM(THROTTLE, 'firstScreen'), ms],
-    [`first contentful paint, ${THROTTLE}x CPU`, pickM(THROTTLE, 'fcp'), ms],
-    ['assets fetched before it, files', results.map((r) => r[1][0].fetched.count), String],
-    ['assets fetched before it, raw', results.map((r) => r[1][0].fetched.raw), kB],
+    ...CASES.flatMap((testCase, c) => [
+      [`first screen, ${testCase.name}`, pickM(c, 'firstScreen'), ms],
+      [`  first contentful paint`, pickM(c, 'fcp'), ms],
+    ]),
+    ['assets fetched before it, files', results.map((r) => r[0][0].fetched.count), String],
+    ['assets fetched before it, raw', results.map((r) => r[0][0].fetched.raw), kB],
   ]);
   for (const [i, r] of results.entries()) {
-    const errors = new Set([...r[1], ...r[THROTTLE]].flatMap((x) => x.errors));
+    const errors = new Set(r.flat().flatMap((x) => x.errors));
     if (errors.size) console.log(`${builds[i].name} console errors: ${[...errors].join(' | ')}`);
   }
 } finally {
