@@ -49,6 +49,12 @@ test('labels of close range thumbs stay apart and on screen', async ({ page }) =
   const [start, end] = [await boxOf(labels.first()), await boxOf(labels.last())];
   expect(overlaps(start, end)).toBe(false);
   expect(start.x).toBeGreaterThanOrEqual(0);
+  // A narrower screen (a turned phone) shortens the track: the labels make room again.
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect(async () =>
+    expect(overlaps(await boxOf(labels.first()), await boxOf(labels.last()))).toBe(false),
+  ).toPass();
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // Thumbs on one value show one label.
   await nudge(page, to, 'ArrowLeft', 1);
