@@ -1,5 +1,6 @@
 // The device's key-value preferences store, with an in-memory copy loaded before the first
 // screen: a written value is readable at once, and it is persisted in the background.
+import { Preferences } from '@capacitor/preferences';
 import { log } from './log';
 
 /** Where the values are persisted. */
@@ -9,20 +10,21 @@ export interface PreferencesBackend {
   set(key: string, value: string): Promise<void>;
 }
 
-/** Capacitor Preferences: native storage on a phone, localStorage on the web. */
+/**
+ * Capacitor Preferences: native storage on a phone, localStorage on the web. Imported with the
+ * main bundle, as it is read before the first screen. (Never resolve a promise with a Capacitor
+ * plugin: it answers any property, `then` included.)
+ */
 export function capacitorPreferencesBackend(): PreferencesBackend {
-  // Capacitor plugins answer any property, `then` included, so one must never resolve a promise
-  // with the plugin itself: it is kept inside a plain object.
-  const loaded = import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
   return {
     async keys() {
-      return (await (await loaded).plugin.keys()).keys;
+      return (await Preferences.keys()).keys;
     },
     async get(key) {
-      return (await (await loaded).plugin.get({ key })).value;
+      return (await Preferences.get({ key })).value;
     },
     async set(key, value) {
-      await (await loaded).plugin.set({ key, value });
+      await Preferences.set({ key, value });
     },
   };
 }
