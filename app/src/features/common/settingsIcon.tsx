@@ -13,7 +13,7 @@ import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { WidgetUtils } from '../../utils/widgetUtils';
-import { Navigation, useBuildContext, type BuildContext } from './navigation';
+import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the settings menu. */
 export const Menu = {
@@ -76,6 +76,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
   const context = useBuildContext();
   useCurrentUser(auth);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   // Decided when the menu opens, from the user signed in at that moment.
   const [items, setItems] = useState<Menu[]>([]);
   const select = (item: Menu) => {
