@@ -218,7 +218,13 @@ function EmailLine({ user, context }: { user: User; context: BuildContext }) {
         <Chip
           icon={<MarkEmailUnread />}
           label="Not verified: send verification email"
-          color="warning"
+          sx={{
+            // A warm container colour with dark text reads well in light and dark.
+            bgcolor: (t) => (t.palette.mode === 'dark' ? '#6a3b00' : '#ffdcbe'),
+            color: (t) => (t.palette.mode === 'dark' ? '#ffdcbe' : '#2c1600'),
+            '& .MuiChip-icon': { color: 'inherit' },
+            '&:hover': { bgcolor: (t) => (t.palette.mode === 'dark' ? '#7a4500' : '#ffcfa6') },
+          }}
           onClick={() => void sendVerification()}
           data-testid="verifyEmailBadge"
         />
