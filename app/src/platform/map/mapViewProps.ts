@@ -15,8 +15,8 @@ export interface MapViewProps {
   /** A tile style for online use; unset: the offline land style. */
   styleUrl?: string;
   /**
-   * Keeps the map's own controls (zoom, compass, attribution) together at the top right, this
-   * many pixels down, for screens that lay their own buttons over the map's corners.
+   * Keeps the map's own controls (zoom, compass, attribution) together at the bottom left, moved
+   * this far in, for screens that lay their own buttons over the map's corners and edges.
    */
-  controlsTop?: number;
+  controlsOffset?: { left: number; bottom: number };
 }

@@ -78,15 +78,25 @@ export default function MaplibreMapView(props: MapViewProps) {
       return;
     }
     mapRef.current = map;
-    const { controlsTop } = callbacksRef.current;
-    map.addControl(new maplibregl.NavigationControl({ visualizePitch: true }), 'top-right');
+    const { controlsOffset } = callbacksRef.current;
+    const corner = controlsOffset ? 'bottom-left' : undefined;
+    map.addControl(new maplibregl.AttributionControl({ compact: true }), corner ?? 'bottom-right');
     map.addControl(
-      new maplibregl.AttributionControl({ compact: true }),
-      controlsTop === undefined ? 'bottom-right' : 'top-right',
+      new maplibregl.NavigationControl({ visualizePitch: true }),
+      corner ?? 'top-right',
     );
-    if (controlsTop !== undefined) {
-      const corner = container.querySelector<HTMLElement>('.maplibregl-ctrl-top-right');
-      if (corner) corner.style.top = `${controlsTop}px`;
+    if (controlsOffset) {
+      const box = container.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+      if (box) {
+        box.style.left = `${controlsOffset.left}px`;
+        box.style.bottom = `${controlsOffset.bottom}px`;
+      }
+      // Among the screen's own buttons the attribution starts folded into its info button.
+      map.once('load', () =>
+        container
+          .querySelector('.maplibregl-ctrl-attrib')
+          ?.classList.remove('maplibregl-compact-show'),
+      );
     }
     map.on('move', () => callbacksRef.current.onCameraMove?.());
     map.on('moveend', () => callbacksRef.current.onCameraIdle?.());

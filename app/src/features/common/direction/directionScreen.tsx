@@ -89,7 +89,7 @@ export function DirectionScreen({ title }: { title: string }) {
           dark={dark}
           styleUrl={MAP_STYLE_URL || undefined}
           onMapCreated={onMapCreated}
-          controlsTop={INSET + BUTTON_SIZE + 8}
+          controlsOffset={{ left: INSET + BUTTON_SIZE + 8, bottom: INSET }}
         />
         {COMPASS.map(({ point, codePoint, place, shift }) => {
           const selected = direction.contains(point);
