@@ -231,9 +231,12 @@ test.describe('a send-code screen set up from the store', () => {
   test('tests a pre-filled address against the throw-away list only once it changes', async ({
     page,
   }) => {
+    const listLoaded = page.waitForResponse(/disposable_email_blocklist\.conf$/);
     await openWithStored(page, { name: 'Jo Smith', email: 'jo@mailinator.com' });
     const send = visibleTestId(page, 'sendOtpButton');
     await expect(send).toBeEnabled();
+    // The list only counts once it has arrived; the pre-filled value was set before that.
+    await (await listLoaded).finished();
     await visibleTestId(page, 'emailTextField').press('End');
     await visibleTestId(page, 'emailTextField').press('Backspace');
     await visibleTestId(page, 'emailTextField').pressSequentially('m');

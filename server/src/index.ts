@@ -138,6 +138,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      // The build writes .br and .gz copies; a client that takes them gets the smaller file.
+      preCompressed: true,
       setHeaders(res, file) {
         const immutable =
           file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);

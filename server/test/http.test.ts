@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PROJECT_ID, type TestServer } from './support.ts';
 
@@ -13,6 +14,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Skelmar</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+  const big = 'console.log("a pre-compressed chunk");\n'.repeat(200);
+  fs.writeFileSync(path.join(appDir, 'assets', 'big-AbCdEf12.js'), big);
+  fs.writeFileSync(path.join(appDir, 'assets', 'big-AbCdEf12.js.br'), zlib.brotliCompressSync(big));
   test = await startTestServer({ appDir, allowedOrigins: [ALLOWED] });
 });
 afterAll(async () => {
@@ -37,6 +41,16 @@ describe('same-origin app and cross-origin requests', () => {
     });
     expect(await deepLink.text()).toContain('<title>Skelmar</title>');
     expect((await fetch(test.server.url + '/../../etc/passwd')).status).toBe(404);
+  });
+
+  it('sends the pre-compressed copy to a client that takes it, the plain file otherwise', async () => {
+    const url = test.server.url + '/assets/big-AbCdEf12.js';
+    const brotli = await fetch(url, { headers: { 'accept-encoding': 'br' } });
+    expect(brotli.headers.get('content-encoding')).toBe('br');
+    expect(await brotli.text()).toContain('a pre-compressed chunk');
+    const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toContain('a pre-compressed chunk');
   });
 
   it('answers a listed origin with CORS, preflights included', async () => {
