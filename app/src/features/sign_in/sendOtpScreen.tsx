@@ -99,6 +99,7 @@ export default function SendOtpScreen() {
             testId="nameTextField"
             label="Your name"
             autoComplete="name"
+            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
           />
           <FormTextField
             control={emailControl}
