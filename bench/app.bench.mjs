@@ -131,7 +131,11 @@ function analyse(dist) {
   const firstScreen = new Set([...initial, ...routeOnly]);
   const pick = (set, re) => new Set([...set].filter((f) => re.test(f)));
 
-  const assets = fs.readdirSync(path.join(dist, 'assets')).map((f) => `assets/${f}`);
+  // The .br and .gz copies are other encodings of the same files, not files of their own.
+  const assets = fs
+    .readdirSync(path.join(dist, 'assets'))
+    .filter((f) => !/\.(br|gz)$/.test(f))
+    .map((f) => `assets/${f}`);
   const mapFiles = assets.filter((f) => /maplibre|land\.json/i.test(f)).sort();
 
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
