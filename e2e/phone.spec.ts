@@ -51,6 +51,8 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
     if (doc.scrollWidth > doc.clientWidth) out.push(`document ${doc.scrollWidth}`);
     for (const el of document.querySelectorAll<HTMLElement>('.route-screen *')) {
       if (!el.checkVisibility()) continue;
+      // The map clips what it draws: a pin at its edge is cut off, not scrolled to.
+      if (el.parentElement?.closest('.maplibregl-map')) continue;
       const s = getComputedStyle(el);
       if (
         (s.overflowX === 'auto' || s.overflowX === 'scroll') &&
