@@ -12,10 +12,12 @@ export function createPinElement(): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'skelmar-map-pin';
+  // A 48 px tap area around the 27 x 40 drop, whose tip stays at the bottom centre.
   Object.assign(button.style, {
-    width: '27px',
-    height: '40px',
-    padding: '0',
+    width: '48px',
+    height: '48px',
+    boxSizing: 'border-box',
+    padding: '8px 10.5px 0',
     border: '0',
     background: 'none',
     cursor: 'pointer',
