@@ -14,14 +14,20 @@ export function useCloseDialog(): () => void {
   return () => context.navigator.remove(context.routeKey);
 }
 
-function GenericDialogView(props: { title: string; text: string; okAction?: () => void }) {
+/** A titled message with one OK button; identified by its title unless given a test id. */
+export function MessageDialog(props: {
+  title: string;
+  text: string;
+  okAction?: () => void;
+  testId?: string;
+}) {
   const open = useRouteVisible();
   const close = useCloseDialog();
   return (
     <Dialog
       open={open}
       onClose={close}
-      data-testid={props.title}
+      data-testid={props.testId ?? props.title}
       aria-labelledby="generic-dialog-title"
     >
       <DialogTitle id="generic-dialog-title">{props.title}</DialogTitle>
@@ -41,8 +47,6 @@ export const GenericDialog = {
    * (which replaces or removes the dialog itself), else closes the dialog.
    */
   show(context: BuildContext, title: string, text: string, okAction?: () => void): void {
-    context.navigator.showDialog(
-      <GenericDialogView title={title} text={text} okAction={okAction} />,
-    );
+    context.navigator.showDialog(<MessageDialog title={title} text={text} okAction={okAction} />);
   },
 };
