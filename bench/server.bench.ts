@@ -1,12 +1,11 @@
 // Local backend: sign-ins per second, and query and commit latency with 1 and 50 concurrent
 // clients over a small and a large store. Run with `npm run bench` (or `npm run bench -- server`).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { TokenService } from '../server/src/auth/tokens.ts';
 import { systemClock } from '../server/src/clock.ts';
 import { DATABASE_FILE } from '../server/src/index.ts';
@@ -15,8 +14,8 @@ import { newUid } from '../server/src/store/adapters.ts';
 import { openDatabase } from '../server/src/store/database.ts';
 import { DocumentStore } from '../server/src/store/documentStore.ts';
 import { UserStore, type UserRecord } from '../server/src/store/userStore.ts';
+import { startServerProcess } from '../server/test/serverProcess.ts';
 
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const PROJECT = 'demo-skelmar';
 const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
 const SIZES = (process.env.BENCH_SERVER_SIZES ?? '10000,200000').split(',').map(Number);
@@ -87,33 +86,8 @@ async function seed(size: number): Promise<{ dataDir: string; users: UserRecord[
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/skprof'] : []),
-      '--import',
-      'tsx',
-      MAIN,
-    ],
-    {
-      env: {
-        ...process.env,
-        SKELMAR_PORT: '0',
-        SKELMAR_DATA_DIR: dataDir,
-        SKELMAR_APP_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Skelmar is running at (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  return startServerProcess(dataDir, profile ? ['--cpu-prof', '--cpu-prof-dir=/tmp/skprof'] : []);
 }
 
 // node:http with keep-alive costs the client far less than fetch, so the server is what is measured.

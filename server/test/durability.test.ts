@@ -1,40 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { signInWithCustomToken } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/index.ts';
+import { startServerProcess } from './serverProcess.ts';
 import { connectClient, readLatestCodeIn, TEST_PROJECT_ID } from './support.ts';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const ROOT = `projects/${TEST_PROJECT_ID}/databases/(default)/documents`;
 
 const children: ChildProcess[] = [];
 let dataDir: string;
 
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      SKELMAR_PORT: '0',
-      SKELMAR_DATA_DIR: dataDir,
-      SKELMAR_APP_DIR: path.join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Skelmar is running at (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
+async function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startServerProcess(dataDir);
+  children.push(started.child);
+  return started;
 }
 
 async function commitNewDocument(url: string, idToken: string, uid: string, id: string) {
