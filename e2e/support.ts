@@ -1,6 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { readLatestCodeIn } from '../server/test/outbox.ts';
 import { e2eDataDir } from './env.mjs';
 
 /** The data directory of the server the tests run against. */
@@ -10,18 +9,14 @@ export function dataDir(): string {
 
 /** The newest verification code mailed to `email`, read from the server's outbox. */
 export async function readLatestCode(email: string): Promise<string> {
-  const outbox = join(dataDir(), 'outbox');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const files = (await readdir(outbox).catch(() => [] as string[])).sort().reverse();
-    for (const file of files) {
-      const text = await readFile(join(outbox, file), 'utf8');
-      if (!text.toLowerCase().includes(email.toLowerCase())) continue;
-      const match = /verification code: (\d{4})/i.exec(text);
-      if (match) return match[1];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await readLatestCodeIn(dataDir(), email);
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`No verification code for ${email} in ${outbox}`);
 }
 
 /** A unique address for one test, so tests never share a user or a rate limit. */

@@ -17,6 +17,9 @@ import {
   type Functions,
 } from 'firebase/functions';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index.ts';
+import { latestMail, readLatestCodeIn } from './outbox.ts';
+
+export { readLatestCodeIn };
 
 // Expected refusals would otherwise fill the output.
 setLogLevel('silent');
@@ -32,29 +35,6 @@ export interface TestServer {
   /** The newest mail to this address, as written to the outbox. */
   readLatestMail(email: string): Promise<string>;
   close(): Promise<void>;
-}
-
-async function latestMail(dataDir: string, email: string, pattern?: RegExp): Promise<string> {
-  const outbox = path.join(dataDir, 'outbox');
-  const files = (await fs.readdir(outbox).catch(() => [] as string[]))
-    .filter((f) => f.endsWith('.txt'))
-    .sort()
-    .reverse();
-  const to = `to: ${email}`.toLowerCase();
-  for (const file of files) {
-    const text = await fs.readFile(path.join(outbox, file), 'utf8');
-    const headers = text.slice(0, text.indexOf('\n\n')).toLowerCase().split('\n');
-    if (headers.includes(to) && (!pattern || pattern.test(text))) return text;
-  }
-  throw new Error(`No mail to ${email} in ${outbox}`);
-}
-
-const CODE_LINE = /^Your verification code: (\d{4})$/m;
-
-/** The code of the newest verification mail to this address in the data directory's outbox. */
-export async function readLatestCodeIn(dataDir: string, email: string): Promise<string> {
-  const mail = await latestMail(dataDir, email, CODE_LINE);
-  return CODE_LINE.exec(mail)![1];
 }
 
 /** Starts the server in-process on an ephemeral port with a fresh temporary data directory. */
