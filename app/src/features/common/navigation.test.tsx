@@ -10,6 +10,7 @@ import {
   useBuildContext,
   useCloseOnBack,
   useRouteArgument,
+  useRouteSetup,
   type BuildContext,
 } from './navigation';
 
@@ -144,6 +145,33 @@ describe('RouteStack', () => {
     expect(probe.isMounted()).toBe(true);
     act(() => Navigation.reverseBackToAlertsList(probe));
     expect(probe.isMounted()).toBe(false);
+  });
+});
+
+describe('useRouteSetup', () => {
+  it('sets a screen up once per route, even when React throws its first render away', async () => {
+    const setups = vi.fn(() => ({}));
+    const initializers = vi.fn();
+    let pending: Promise<void> | undefined = new Promise((resolve) => setTimeout(resolve, 10));
+    function SuspendsOnce() {
+      if (pending) throw pending.then(() => (pending = undefined));
+      return <span>ready</span>;
+    }
+    function SetUpScreen() {
+      useRouteSetup(setups);
+      useState(initializers);
+      return <SuspendsOnce />;
+    }
+    nav.setRoutes({ ...routes, '/setup': () => <SetUpScreen /> });
+    render(<RouteStack navigator={nav} />);
+    act(() => nav.pushNamed('/setup'));
+    expect(await screen.findByText('ready')).toBeInTheDocument();
+    // The plain state initializer ran again for the retried render; the set-up did not.
+    expect(initializers.mock.calls.length).toBeGreaterThan(1);
+    expect(setups).toHaveBeenCalledOnce();
+    act(() => nav.pop());
+    act(() => nav.pushNamed('/setup'));
+    expect(setups).toHaveBeenCalledTimes(2);
   });
 });
 

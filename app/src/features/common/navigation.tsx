@@ -5,6 +5,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
@@ -206,6 +207,20 @@ export function useCloseOnBack(open: boolean, close: () => void): void {
     if (!open) return;
     return navigator.addPopup(() => latest.current());
   }, [open, navigator]);
+}
+
+const routeSetups = new WeakMap<RouteEntry, unknown>();
+
+/**
+ * Runs `setup` once per route entry. React may throw away a first render and run a state
+ * initializer again; a screen's set-up (pre-filled values, loads it starts) must not repeat.
+ */
+export function useRouteSetup<T>(setup: () => T): T {
+  const entry = useContext(RouteContext)?.entry;
+  const [outsideRoute] = useState(() => (entry ? undefined : { value: setup() }));
+  if (!entry) return outsideRoute!.value;
+  if (!routeSetups.has(entry)) routeSetups.set(entry, setup());
+  return routeSetups.get(entry) as T;
 }
 
 /** Whether the calling route is visible: the top screen or a dialog above it. */

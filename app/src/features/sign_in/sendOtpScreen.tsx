@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
 import { GenericDialog } from '../common/dialog/genericDialog';
 import { HorizontalOrLine } from '../common/horizontalOrLine';
-import { useBuildContext } from '../common/navigation';
+import { useBuildContext, useRouteSetup } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
 import {
   AuthenticationService,
@@ -16,7 +16,7 @@ import {
 import { DisposableEmailValidator } from './disposableEmailValidator';
 import { FormTextField } from './formTextField';
 import { runSignInStep } from './signInStep';
-import { useFormControl, type FormControl } from './useFormControl';
+import { useFormControl, validatedValue, type FormControl } from './useFormControl';
 import {
   EMAIL_MESSAGES,
   NAME_MESSAGES,
@@ -58,24 +58,17 @@ const SendOtpFormContext = createContext<SendOtpForm | null>(null);
 export default function SendOtpScreen() {
   const context = useBuildContext();
   // Set up once per screen: start loading the list, pre-fill from the store, decide the shortcut.
-  const [setup] = useState(() => {
+  const setup = useRouteSetup(() => {
     void disposableEmailValidator().init();
     const prefs = registry.get<PreferencesStore>('PreferencesStore');
     return {
-      prefs,
+      name: validatedValue(prefs.get(NAME_KEY) ?? '', NAME_VALIDATORS),
+      email: validatedValue(prefs.get(EMAIL_KEY) ?? '', EMAIL_VALIDATORS),
       otpSendRecently: isOtpSentRecently(prefs.getNumber(OTP_SENT_TS_KEY), Date.now()),
     };
   });
-  const name = useFormControl(
-    NAME_VALIDATORS,
-    NAME_MESSAGES,
-    () => setup.prefs.get(NAME_KEY) ?? '',
-  );
-  const emailControl = useFormControl(
-    EMAIL_VALIDATORS,
-    EMAIL_MESSAGES,
-    () => setup.prefs.get(EMAIL_KEY) ?? '',
-  );
+  const name = useFormControl(NAME_VALIDATORS, NAME_MESSAGES, setup.name);
+  const emailControl = useFormControl(EMAIL_VALIDATORS, EMAIL_MESSAGES, setup.email);
   const form: SendOtpForm = {
     name,
     email: emailControl,

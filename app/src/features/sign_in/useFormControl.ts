@@ -13,18 +13,26 @@ export interface FormControl {
   markAsTouched(): void;
 }
 
+/** A value with the errors its validators found when it was set. */
+export interface ControlValue {
+  readonly value: string;
+  readonly errors: readonly string[];
+}
+
+/** Sets a value the way a control does: its validators run at once. */
+export function validatedValue(value: string, validators: readonly Validator[]): ControlValue {
+  return { value, errors: validate(value, validators) };
+}
+
 export function useFormControl(
   validators: readonly Validator[],
   messages: Readonly<Record<string, string>>,
-  initialValue: () => string = () => '',
+  initial?: ControlValue,
 ): FormControl {
-  const [state, setState] = useState(() => {
-    const value = initialValue();
-    return { value, errors: validate(value, validators) };
-  });
+  const [state, setState] = useState(() => initial ?? validatedValue('', validators));
   const [touched, setTouched] = useState(false);
   const setValue = useCallback(
-    (value: string) => setState({ value, errors: validate(value, validators) }),
+    (value: string) => setState(validatedValue(value, validators)),
     [validators],
   );
   const markAsTouched = useCallback(() => setTouched(true), []);
