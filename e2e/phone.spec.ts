@@ -172,3 +172,27 @@ for (const [colorScheme, color] of [
     expect(viewport).toContain('viewport-fit=cover');
   });
 }
+
+test('the home-screen icons are PNGs of the sizes they declare, one of them maskable', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await request.get(manifestHref!)).json()) as {
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+  };
+  const appleHref = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  const icons = [
+    ...manifest.icons.filter((i) => i.type === 'image/png'),
+    { src: appleHref!, sizes: '180x180', type: 'image/png', purpose: 'any' },
+  ];
+  expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
+  for (const icon of icons) {
+    const response = await request.get(icon.src);
+    expect(response.headers()['content-type'], icon.src).toBe('image/png');
+    // Width and height of a PNG sit in its IHDR chunk, at bytes 16 and 20.
+    const png = await response.body();
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+  }
+});
