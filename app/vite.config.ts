@@ -12,6 +12,7 @@ const buildSettings = {
   appDescriptionFile: basename(env.SKELMAR_APP_DESCRIPTION_FILE ?? 'app.yaml'),
   firebaseConfig: env.SKELMAR_FIREBASE_CONFIG ?? '',
   mapStyleUrl: env.SKELMAR_MAP_STYLE_URL ?? '',
+  backendOrigin: env.SKELMAR_BACKEND_ORIGIN ?? '',
 };
 
 // The dev server forwards the backend's paths to a running local backend.

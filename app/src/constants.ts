@@ -5,6 +5,7 @@ declare const __SKELMAR_BUILD__: {
   appDescriptionFile?: string;
   firebaseConfig?: string;
   mapStyleUrl?: string;
+  backendOrigin?: string;
 };
 
 const build: typeof __SKELMAR_BUILD__ =
@@ -29,3 +30,9 @@ export const FIREBASE_CONFIG_JSON = build.firebaseConfig || '';
 
 /** Online map style URL (build setting SKELMAR_MAP_STYLE_URL); empty means the offline style. */
 export const MAP_STYLE_URL = build.mapStyleUrl || '';
+
+/**
+ * Origin of the local backend (build setting SKELMAR_BACKEND_ORIGIN), for a build that is not
+ * served by it, such as the phone app; empty means the page's own origin.
+ */
+export const BACKEND_ORIGIN = build.backendOrigin || '';

@@ -16,6 +16,7 @@ import {
   type Functions,
 } from 'firebase/functions';
 import {
+  BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
   FUNCTIONS_REGION,
   FUNCTIONS_TIMEOUT_MS,
@@ -25,7 +26,7 @@ import {
 export interface BackendOptions {
   /** A real Firebase project's config; without it the SDK talks to the local backend. */
   firebaseConfig?: FirebaseOptions;
-  /** Origin of the local backend (default: the page's own origin). */
+  /** Origin of the local backend (default: the build's setting, else the page's own origin). */
   emulatorOrigin?: string;
   /** Project id of the local backend (default: the app's local project id). */
   projectId?: string;
@@ -62,7 +63,7 @@ export function initBackend(options: BackendOptions = {}): Backend {
   const firestore = getFirestore(app);
   const functions = getFunctions(app, FUNCTIONS_REGION);
   if (!realConfig) {
-    const origin = new URL(options.emulatorOrigin ?? globalThis.location.origin);
+    const origin = new URL(options.emulatorOrigin || BACKEND_ORIGIN || globalThis.location.origin);
     const host = origin.hostname;
     const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
