@@ -30,6 +30,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       manifest: {
+        id: '/',
         name: 'Skelmar',
         short_name: 'Skelmar',
         description: 'Weather alerts from Australian weather stations',
@@ -37,6 +38,7 @@ export default defineConfig({
         background_color: '#f8f9ff',
         display: 'standalone',
         start_url: '/',
+        categories: ['weather'],
         icons: [
           { src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
