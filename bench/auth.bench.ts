@@ -26,7 +26,7 @@ const CASES = [
   { name: '1 loop', threads: 1, loopsPerThread: 1, goal: 2.5 },
 ];
 const ROUND_MS = Number(process.env.BENCH_AUTH_ROUND_MS ?? 4000);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP_MS = 1500;
 const env = process.env;
 
@@ -179,10 +179,18 @@ async function authEmulator(toolsDir: string, users: number): Promise<Target | u
   };
 }
 
-type Reply = { ready?: boolean; done?: number; failure?: string; stopped?: boolean };
+type Reply = { ready?: boolean; done?: number; failure?: string };
 
-/** Refresh + lookup pairs per second: the median of a few rounds. */
-async function run(target: Target, threads: number, loopsPerThread: number): Promise<number> {
+function ask(w: Worker, msg: string) {
+  return new Promise<Reply>((resolve, reject) => {
+    w.once('message', (r: Reply) => (r.failure ? reject(new Error(r.failure)) : resolve(r)));
+    w.once('error', reject);
+    if (msg) w.postMessage(msg);
+  });
+}
+
+/** Signed-in SDK clients of one target, spread over threads; they loop only while measured. */
+async function clients(target: Target, threads: number, loopsPerThread: number) {
   const workers = Array.from(
     { length: threads },
     (_, thread) =>
@@ -198,64 +206,57 @@ async function run(target: Target, threads: number, loopsPerThread: number): Pro
         },
       }),
   );
-  const ask = (w: Worker, msg: string) =>
-    new Promise<Reply>((resolve, reject) => {
-      w.once('message', (r: Reply) => (r.failure ? reject(new Error(r.failure)) : resolve(r)));
-      w.once('error', reject);
-      w.postMessage(msg);
-    });
-  try {
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve, reject) => {
-            w.once('message', (r: Reply) => (r.failure ? reject(new Error(r.failure)) : resolve()));
-            w.once('error', reject);
-          }),
-      ),
-    );
-    await sleep(WARM_UP_MS);
-    const rates: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const w of workers) w.postMessage('start');
+  await Promise.all(workers.map((w) => ask(w, '')));
+  return {
+    /** Refresh + lookup pairs per second over `ms`. */
+    async measure(ms: number): Promise<number> {
+      for (const w of workers) w.postMessage('run');
       const t0 = performance.now();
-      await sleep(ROUND_MS);
-      const replies = await Promise.all(workers.map((w) => ask(w, 'read')));
+      await sleep(ms);
+      const replies = await Promise.all(workers.map((w) => ask(w, 'pause')));
       const seconds = (performance.now() - t0) / 1000;
-      rates.push(replies.reduce((a, r) => a + (r.done ?? 0), 0) / seconds);
-    }
-    await Promise.all(workers.map((w) => ask(w, 'stop')));
-    return median(rates);
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-  }
+      return replies.reduce((a, r) => a + (r.done ?? 0), 0) / seconds;
+    },
+    async close() {
+      await Promise.all(workers.map((w) => ask(w, 'stop').catch(() => undefined)));
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
 }
 
 const users = Math.max(...CASES.map((c) => c.threads * c.loopsPerThread));
-const results = new Map<string, number[]>();
-const targets: Array<() => Promise<Target | undefined>> = [() => localBackend(users)];
+const targets: Target[] = [await localBackend(users)];
 const toolsDir = firebaseTools();
-if (toolsDir) targets.push(() => authEmulator(toolsDir, users));
+const emulator = toolsDir && (await authEmulator(toolsDir, users));
+if (emulator) targets.push(emulator);
 
-for (const make of targets) {
-  const target = await make();
-  if (!target) continue;
-  try {
-    const rates = [];
-    for (const c of CASES) {
-      const rate = await run(target, c.threads, c.loopsPerThread);
-      console.log(`${target.name}, ${c.name}: ${rate.toFixed(0)} refresh + lookup/s`);
-      rates.push(rate);
+// Rounds alternate between the targets, so that a busy spell of the machine hits both.
+const results: number[][] = targets.map(() => []);
+try {
+  for (const c of CASES) {
+    const sets = [];
+    for (const t of targets) sets.push(await clients(t, c.threads, c.loopsPerThread));
+    try {
+      for (const s of sets) await s.measure(WARM_UP_MS);
+      const rates: number[][] = targets.map(() => []);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, s] of sets.entries()) rates[i].push(await s.measure(ROUND_MS));
+      }
+      for (const [i, t] of targets.entries()) {
+        results[i].push(median(rates[i]));
+        console.log(`${t.name}, ${c.name}: ${median(rates[i]).toFixed(0)} refresh + lookup/s`);
+      }
+    } finally {
+      for (const s of sets) await s.close();
     }
-    results.set(target.name, rates);
-  } finally {
-    await target.close();
   }
+} finally {
+  for (const t of targets) await t.close();
 }
 
-const [ours, reference] = [...results.values()];
+const [ours, reference] = results;
 let ok = true;
-if (!reference) {
+if (!emulator) {
   console.log('no Auth emulator to compare with: own figures only');
 } else {
   for (const [i, c] of CASES.entries()) {
