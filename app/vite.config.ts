@@ -74,7 +74,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
-            { name: 'firebase', test: /node_modules[\\/](@?firebase)/ },
+            { name: 'firebase', test: /node_modules[\\/]@?firebase[\\/](?!functions)/ },
           ],
         },
       },

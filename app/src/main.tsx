@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prefetchLikelyNext } from './prefetch';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
 
@@ -10,6 +11,7 @@ void startUp().then(() => {
       <SkelmarApp />
     </StrictMode>,
   );
+  prefetchLikelyNext();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
   }

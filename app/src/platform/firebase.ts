@@ -9,12 +9,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
-import {
-  connectFunctionsEmulator,
-  getFunctions,
-  httpsCallable,
-  type Functions,
-} from 'firebase/functions';
+import type { Functions as SdkFunctions } from 'firebase/functions';
 import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
@@ -34,6 +29,28 @@ export interface BackendOptions {
   persistence?: Persistence;
   /** Name of the backend app; tests run several side by side. */
   appName?: string;
+}
+
+/**
+ * The callable-functions client, loaded with its SDK module on the first call: the first screen
+ * never calls a function.
+ */
+export interface Functions {
+  load(): Promise<SdkFunctions>;
+}
+
+function lazyFunctions(app: FirebaseApp, emulator?: { host: string; port: number }): Functions {
+  let loaded: Promise<SdkFunctions> | undefined;
+  return {
+    load() {
+      loaded ??= import('firebase/functions').then((sdk) => {
+        const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
+        if (emulator) sdk.connectFunctionsEmulator(functions, emulator.host, emulator.port);
+        return functions;
+      });
+      return loaded;
+    },
+  };
 }
 
 export interface Backend {
@@ -61,15 +78,16 @@ export function initBackend(options: BackendOptions = {}): Backend {
   const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
   const auth = initializeAuth(app, { persistence: options.persistence ?? browserLocalPersistence });
   const firestore = getFirestore(app);
-  const functions = getFunctions(app, FUNCTIONS_REGION);
+  let emulator: { host: string; port: number } | undefined;
   if (!realConfig) {
     const origin = new URL(options.emulatorOrigin || BACKEND_ORIGIN || globalThis.location.origin);
     const host = origin.hostname;
     const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
     connectFirestoreEmulator(firestore, host, port);
-    connectFunctionsEmulator(functions, host, port);
+    emulator = { host, port };
   }
+  const functions = lazyFunctions(app, emulator);
   return { app, firestore, auth, functions, emulated: !realConfig };
 }
 
@@ -79,7 +97,8 @@ export async function callFunction(
   name: string,
   data: Record<string, unknown>,
 ): Promise<unknown> {
-  const callable = httpsCallable(functions, name, { timeout: FUNCTIONS_TIMEOUT_MS });
+  const [sdk, client] = await Promise.all([import('firebase/functions'), functions.load()]);
+  const callable = sdk.httpsCallable(client, name, { timeout: FUNCTIONS_TIMEOUT_MS });
   return (await callable(data)).data;
 }
 
@@ -110,4 +129,3 @@ export {
   type Firestore,
   type FirestoreDataConverter,
 } from 'firebase/firestore/lite';
-export { type Functions } from 'firebase/functions';

@@ -2,8 +2,9 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import MenuIcon from '@mui/icons-material/Menu';
-import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useState, type ReactElement } from 'react';
+import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useObservable } from '../../utils/useObservable';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
@@ -66,6 +67,8 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  // The menu's module is there once loaded; a tap before that opens the menu when it arrives.
+  const mui = useDeferredMui();
   const choose = (item: Menu) => {
     setAnchor(null);
     void OPERATIONS[item](alertService, alert, context);
@@ -84,26 +87,28 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
       >
         <MenuIcon />
       </IconButton>
-      <MuiMenu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        onClick={(event) => event.stopPropagation()}
-        data-testid="alertMenu"
-      >
-        {anchor &&
-          alertMenuItemsFor(alert.enabled).map((item) => (
-            <MenuItem
-              key={item}
-              onClick={() => choose(item)}
-              sx={{ height: 48 }}
-              data-testid={`${item}MenuItem`}
-            >
-              <ListItemIcon>{MENU_ITEMS[item].icon}</ListItemIcon>
-              <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
-            </MenuItem>
-          ))}
-      </MuiMenu>
+      {mui && (
+        <mui.Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          onClick={(event) => event.stopPropagation()}
+          data-testid="alertMenu"
+        >
+          {anchor &&
+            alertMenuItemsFor(alert.enabled).map((item) => (
+              <mui.MenuItem
+                key={item}
+                onClick={() => choose(item)}
+                sx={{ height: 48 }}
+                data-testid={`${item}MenuItem`}
+              >
+                <mui.ListItemIcon>{MENU_ITEMS[item].icon}</mui.ListItemIcon>
+                <mui.ListItemText>{MENU_ITEMS[item].label}</mui.ListItemText>
+              </mui.MenuItem>
+            ))}
+        </mui.Menu>
+      )}
     </>
   );
 }
