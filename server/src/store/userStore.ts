@@ -37,8 +37,8 @@ const CACHED_USERS = 10_000;
 
 /**
  * The users table. Every token refresh and account lookup reads a user, so rows read outside a
- * transaction are kept in memory; every write here drops the row it touches. This store must be
- * the only writer of the table.
+ * transaction are kept in memory: every write here drops the row it touches, and a commit by any
+ * other connection to the file drops them all.
  */
 export class UserStore {
   private readonly byUid;
@@ -48,6 +48,8 @@ export class UserStore {
   private readonly updateEmailVerified;
   private readonly updateLastLogin;
   private readonly remove;
+  private readonly dataVersion;
+  private cachedVersion: unknown;
   private readonly cached = new Map<string, Readonly<UserRecord>>();
 
   constructor(private readonly db: Db) {
@@ -67,9 +69,16 @@ export class UserStore {
       'UPDATE users SET last_login_at = ? WHERE uid = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM users WHERE uid = ?');
+    // Changes when another connection has committed to the file since this one last asked.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   get(uid: string): UserRecord | undefined {
+    const version = this.dataVersion.get();
+    if (version !== this.cachedVersion) {
+      this.cached.clear();
+      this.cachedVersion = version;
+    }
     const hit = this.cached.get(uid);
     if (hit) return { ...hit };
     const row = this.byUid.get(uid);
