@@ -146,7 +146,10 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
-            { name: 'firebase', test: /node_modules[\\/]@?firebase[\\/](?!functions)/ },
+            {
+              name: 'firebase',
+              test: /node_modules[\\/]@?firebase[\\/](?!functions|firestore|webchannel)/,
+            },
           ],
         },
       },

@@ -1,3 +1,4 @@
+import { loadFirestoreModule } from './platform/firebase';
 import { loadDeferredMui } from './utils/useDeferredMui';
 
 /** What a first tap on the alerts list most likely needs. */
@@ -6,6 +7,7 @@ const LIKELY_NEXT: Array<() => Promise<unknown>> = [
   () => import('./features/alerts_list/alertsListCard'),
   () => import('./features/common/dialog/activityDialog'),
   () => import('./features/sign_in/sendOtpScreen'),
+  loadFirestoreModule,
 ];
 
 /** Once the browser is idle after the first screen, fetches the chunks of the likely next taps. */

@@ -8,7 +8,7 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore as SdkFirestore } from 'firebase/firestore/lite';
 import type { Functions as SdkFunctions } from 'firebase/functions';
 import {
   BACKEND_ORIGIN,
@@ -29,6 +29,28 @@ export interface BackendOptions {
   persistence?: Persistence;
   /** Name of the backend app; tests run several side by side. */
   appName?: string;
+}
+
+/** Firestore's module: its operations and the client's constructor; loaded on first use. */
+export type FirestoreModule = typeof import('./firestore');
+
+export function loadFirestoreModule(): Promise<FirestoreModule> {
+  return import('./firestore');
+}
+
+/** The Firestore client, made with its module on first use: the first frame needs neither. */
+export interface Firestore {
+  load(): Promise<SdkFirestore>;
+}
+
+function lazyFirestore(app: FirebaseApp, emulator?: { host: string; port: number }): Firestore {
+  let loaded: Promise<SdkFirestore> | undefined;
+  return {
+    load() {
+      loaded ??= loadFirestoreModule().then((module) => module.openFirestore(app, emulator));
+      return loaded;
+    },
+  };
 }
 
 /**
@@ -77,16 +99,15 @@ export function initBackend(options: BackendOptions = {}): Backend {
   };
   const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
   const auth = initializeAuth(app, { persistence: options.persistence ?? browserLocalPersistence });
-  const firestore = getFirestore(app);
   let emulator: { host: string; port: number } | undefined;
   if (!realConfig) {
     const origin = new URL(options.emulatorOrigin || BACKEND_ORIGIN || globalThis.location.origin);
     const host = origin.hostname;
     const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
-    connectFirestoreEmulator(firestore, host, port);
     emulator = { host, port };
   }
+  const firestore = lazyFirestore(app, emulator);
   const functions = lazyFunctions(app, emulator);
   return { app, firestore, auth, functions, emulated: !realConfig };
 }
@@ -115,17 +136,8 @@ export {
   type Auth,
   type User,
 } from 'firebase/auth';
-export {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDocs,
-  query,
-  updateDoc,
-  where,
-  type CollectionReference,
-  type DocumentData,
-  type Firestore,
-  type FirestoreDataConverter,
+export type {
+  CollectionReference,
+  DocumentData,
+  FirestoreDataConverter,
 } from 'firebase/firestore/lite';

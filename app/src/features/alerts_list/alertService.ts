@@ -2,21 +2,15 @@
 import { ALERT_DEFINITIONS_COLLECTION } from '../../constants';
 import { callableErrorMessage, isFunctionsError } from '../../platform/callableErrors';
 import {
-  addDoc,
   callFunction,
-  collection,
-  deleteDoc,
-  doc,
-  getDocs,
+  loadFirestoreModule,
   onAuthStateChanged,
-  query,
-  updateDoc,
-  where,
   type Auth,
   type CollectionReference,
   type DocumentData,
   type Firestore,
   type FirestoreDataConverter,
+  type FirestoreModule,
   type Functions,
   type User,
 } from '../../platform/firebase';
@@ -77,17 +71,24 @@ export class AlertService extends Observable {
     this.notifyListeners();
   }
 
-  alertDefinitionsDb(): CollectionReference<Alert, DocumentData> {
-    return collection(this._firestore, ALERT_DEFINITIONS_COLLECTION).withConverter(alertConverter);
+  /** Firestore's operations and the collection of alert definitions, loaded on first use. */
+  async alertDefinitionsDb(): Promise<{
+    fs: FirestoreModule;
+    alerts: CollectionReference<Alert, DocumentData>;
+  }> {
+    const [fs, firestore] = await Promise.all([loadFirestoreModule(), this._firestore.load()]);
+    const alerts = fs
+      .collection(firestore, ALERT_DEFINITIONS_COLLECTION)
+      .withConverter(alertConverter);
+    return { fs, alerts };
   }
 
   async getUserAlerts(): Promise<Alert[]> {
     const user = this._auth.currentUser;
     if (!user) return [];
     try {
-      const snapshot = await getDocs(
-        query(this.alertDefinitionsDb(), where('userId', '==', user.uid)),
-      );
+      const { fs, alerts: collection } = await this.alertDefinitionsDb();
+      const snapshot = await fs.getDocs(fs.query(collection, fs.where('userId', '==', user.uid)));
       const alerts = snapshot.docs.map((document) => document.data());
       log.info('Alert definitions loaded from Firestore: ' + snapshot.size);
       return alerts;
@@ -119,11 +120,12 @@ export class AlertService extends Observable {
     }
     log.info('Saving Alert: ' + mapToText(alert.toJson()));
     try {
+      const { fs, alerts } = await this.alertDefinitionsDb();
       if (alert.alertId === undefined) {
-        const reference = await addDoc(this.alertDefinitionsDb(), alert);
+        const reference = await fs.addDoc(alerts, alert);
         alert.alertId = reference.id;
       } else {
-        await updateDoc(doc(this.alertDefinitionsDb(), alert.alertId), { ...alert.toJson() });
+        await fs.updateDoc(fs.doc(alerts, alert.alertId), { ...alert.toJson() });
       }
     } catch (error) {
       log.error('Error while saving Alert', error);
@@ -148,7 +150,8 @@ export class AlertService extends Observable {
       return;
     }
     try {
-      await updateDoc(doc(this.alertDefinitionsDb(), alert.alertId), { enabled });
+      const { fs, alerts } = await this.alertDefinitionsDb();
+      await fs.updateDoc(fs.doc(alerts, alert.alertId), { enabled });
     } catch (error) {
       log.error('Error while updating Alert status', error);
       errorCallback();
@@ -174,7 +177,8 @@ export class AlertService extends Observable {
       return;
     }
     try {
-      await deleteDoc(doc(this.alertDefinitionsDb(), alert.alertId));
+      const { fs, alerts } = await this.alertDefinitionsDb();
+      await fs.deleteDoc(fs.doc(alerts, alert.alertId));
     } catch (error) {
       log.error('Error while deleting Alert', error);
       errorCallback();
