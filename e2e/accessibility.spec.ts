@@ -264,53 +264,64 @@ async function signedInStateFile(browser: Browser): Promise<string> {
   return file;
 }
 
+/** The body's background in each theme: the surface colour the theme was made with. */
+const SURFACE = { light: 'rgb(248, 249, 255)', dark: 'rgb(17, 20, 24)' } as const;
+
+/** Moderate and worse findings on the page as it is now, outside the excluded parts. */
+async function findings(page: Page, exclude: readonly string[]) {
+  // Transitions settled: a half-faded element has no fixed contrast.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
+}
+
 test.describe.configure({ mode: 'parallel' });
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`${colorScheme} theme`, () => {
-    for (const screen of SCREENS) {
-      test(screen.name, async ({ browser }) => {
-        const { baseURL, viewport, hasTouch, locale } = test.info().project.use;
-        const context = await browser.newContext({
-          baseURL,
-          viewport,
-          hasTouch,
-          locale,
-          colorScheme,
-          storageState: screen.signedIn ? await signedInStateFile(browser) : undefined,
-          geolocation: { latitude: -33.8688, longitude: 151.2093 },
-          permissions: ['geolocation'],
-        });
-        const page = await context.newPage();
-        await page.goto('/');
-        await expect(route(page, '/alerts-list')).toBeVisible();
-        if (screen.signedIn) {
-          await expect(visibleTestId(page, 'noAlertsText')).not.toContainText('sign in');
-        }
-        await screen.open(page);
-        // Transitions settled: a half-faded element has no fixed contrast.
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-              .map((a) => a.finished.catch(() => undefined)),
-          ),
-        );
-        let builder = new AxeBuilder({ page });
-        for (const selector of screen.exclude ?? []) builder = builder.exclude(selector);
-        const { violations } = await builder.analyze();
-        const failing = violations
-          .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
-          .map((v) => ({
-            rule: v.id,
-            impact: v.impact,
-            help: v.help,
-            nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-          }));
-        expect(failing).toEqual([]);
-        await context.close();
-      });
+for (const screen of SCREENS) {
+  test(`${screen.name}, light and dark`, async ({ browser }) => {
+    const { baseURL, viewport, hasTouch, locale } = test.info().project.use;
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      hasTouch,
+      locale,
+      colorScheme: 'light',
+      storageState: screen.signedIn ? await signedInStateFile(browser) : undefined,
+      geolocation: { latitude: -33.8688, longitude: 151.2093 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(route(page, '/alerts-list')).toBeVisible();
+    if (screen.signedIn) {
+      await expect(visibleTestId(page, 'noAlertsText')).not.toContainText('sign in');
     }
+    await screen.open(page);
+    const found: Record<string, unknown[]> = {};
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(SURFACE[colorScheme]);
+      found[colorScheme] = await findings(page, screen.exclude ?? []);
+    }
+    expect(found).toEqual({ light: [], dark: [] });
+    await context.close();
   });
 }

@@ -134,6 +134,7 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography
           variant="h5"
+          component="h2"
           data-testid="displayNameText"
           color={user.displayName ? 'textPrimary' : 'textSecondary'}
         >
