@@ -325,3 +325,47 @@ for (const screen of SCREENS) {
     await context.close();
   });
 }
+
+/** Presses Tab until the element with `testId` has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, testId: string, limit = 80) {
+  for (let i = 0; i < limit; i++) {
+    if (
+      await page.evaluate(
+        (id) => document.activeElement?.getAttribute('data-testid') === id,
+        testId,
+      )
+    )
+      return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${testId}`);
+}
+
+test('the activity and interval wheels are reached and turned by keyboard alone', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await visibleTestId(page, 'createAlertButton').focus();
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'activityPicker', 5);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByTestId('activityPicker')).toHaveAttribute('data-value', 'Surfing');
+  await expect(page.getByTestId('activityNextButton')).toBeEnabled();
+  await tabTo(page, 'activityNextButton', 5);
+  await page.keyboard.press('Enter');
+  await expect(route(page, '/alert-detail')).toBeVisible();
+
+  await visibleTestId(page, 'Schedule').click();
+  const schedule = route(page, '/schedule');
+  await expect(schedule).toBeVisible();
+  await tabTo(page, 'hoursIntervalNumberPicker');
+  await page.keyboard.press('ArrowDown');
+  await expect(schedule.getByTestId('hoursIntervalNumberPicker')).toHaveAttribute(
+    'data-value',
+    '2',
+  );
+  await tabTo(page, 'minsIntervalNumberPicker', 2);
+  await page.keyboard.press('ArrowDown');
+  await expect(schedule.getByTestId('minsIntervalNumberPicker')).toHaveAttribute('data-value', '5');
+});

@@ -111,7 +111,7 @@ test.describe('on a turned phone', () => {
       points.map((p) => boxOf(screen.getByTestId(`directionButton${p}`))),
     );
     for (const [i, a] of boxes.entries()) {
-      expect(a.width).toBeGreaterThanOrEqual(44);
+      expect(a.width).toBeGreaterThanOrEqual(48);
       for (const [j, b] of boxes.entries()) {
         if (j > i) expect(overlaps(a, b), `${points[i]} and ${points[j]}`).toBe(false);
       }

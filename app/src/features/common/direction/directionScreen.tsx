@@ -18,7 +18,7 @@ const BUTTON_GAP = 8;
  * Three buttons stand in a column (NW, W, SW): on a low map (a turned phone) they shrink so they
  * never overlap, down to a size a finger still hits.
  */
-const BUTTON_CSS_SIZE = `clamp(44px, calc((100cqh - ${2 * INSET + 2 * BUTTON_GAP}px) / 3), ${BUTTON_SIZE}px)`;
+const BUTTON_CSS_SIZE = `clamp(48px, calc((100cqh - ${2 * INSET + 2 * BUTTON_GAP}px) / 3), ${BUTTON_SIZE}px)`;
 /** The icon keeps its share of the button: 50 of 64 px. */
 const ICON_CSS_SIZE = `calc(${BUTTON_CSS_SIZE} * ${50 / BUTTON_SIZE})`;
 
