@@ -6,8 +6,11 @@ import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
 import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
+import type { RequestOrigin } from './logic/ports.ts';
 
 export const FUNCTIONS_REGION = 'australia-southeast1';
+export const SERVER_FAILURE_MESSAGE =
+  'Something went wrong on the server. Please try again in a few minutes.';
 
 const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'invalid-argument': 400,
@@ -41,9 +44,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 /** The callable functions: POST /{project}/{region}/{name} with {"data": ...}. */
 export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const alerts = alertDocuments(ctx.documents, ctx.clock);
-  const handlers: Record<string, (uid: string | undefined, data: unknown) => Promise<unknown>> = {
-    sendOtp: (_uid, data) => sendOtp(ctx.otp, data),
-    verifyOtp: (_uid, data) => verifyOtp(ctx.otp, data),
+  type Handler = (
+    uid: string | undefined,
+    data: unknown,
+    origin: RequestOrigin,
+  ) => Promise<unknown>;
+  const handlers: Record<string, Handler> = {
+    sendOtp: (_uid, data, origin) => sendOtp(ctx.otp, data, origin),
+    verifyOtp: (_uid, data, origin) => verifyOtp(ctx.otp, data, origin),
     activateAlert: (uid, data) => activateAlert(alerts, uid, data),
   };
 
@@ -59,7 +67,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendError(reply, 'invalid-argument', 'Bad Request');
     }
     req.log.error({ err: error }, 'function failed');
-    return sendError(reply, 'internal', 'INTERNAL');
+    return sendError(reply, 'internal', SERVER_FAILURE_MESSAGE);
   });
 
   app.post('/:project/:region/:name', async (req, reply) => {
@@ -88,7 +96,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       if (e instanceof TokenError) return sendError(reply, 'unauthenticated', 'Unauthenticated');
       throw e;
     }
-    const result = await handlers[name](uid, body.data);
+    const result = await handlers[name](uid, body.data, { clientIp: req.ip });
     return reply.send({ result });
   });
 }
