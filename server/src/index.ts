@@ -89,6 +89,8 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Connections open right now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -301,6 +303,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: listeningUrl,
     port,
+    connections: () =>
+      new Promise((resolve, reject) =>
+        app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+      ),
     close() {
       closed ??= (async () => {
         clearInterval(purgeTimer);

@@ -19,6 +19,7 @@ const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 429,
+  aborted: 409,
   internal: 500,
 };
 

@@ -69,10 +69,31 @@ export interface StoredAlert {
   data: Record<string, unknown>;
 }
 
+/** The parts of an alert that activation checks. */
+export interface CheckedDefinition {
+  formula: unknown;
+  schedule: unknown;
+}
+
+/** Whether a stored alert still holds the checked definition. */
+export function holdsDefinition(data: Record<string, unknown>, checked: CheckedDefinition) {
+  return (
+    JSON.stringify(data.formula) === JSON.stringify(checked.formula) &&
+    JSON.stringify(data.schedule) === JSON.stringify(checked.schedule)
+  );
+}
+
 export interface AlertDocuments {
   get(alertId: string): Promise<StoredAlert | undefined>;
-  /** Sets "active" to true if the document still exists and belongs to `userId`. */
-  markActive(alertId: string, userId: string): Promise<boolean>;
+  /**
+   * In one step: sets "active" to true if the document still exists, belongs to `userId` and
+   * still holds the `checked` formula and schedule.
+   */
+  markActive(
+    alertId: string,
+    userId: string,
+    checked: CheckedDefinition,
+  ): Promise<'active' | 'missing' | 'changed'>;
 }
 
 export interface OtpDependencies {
