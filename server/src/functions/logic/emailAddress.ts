@@ -2,8 +2,6 @@
 
 const ATEXT = "A-Za-z0-9!#$%&'*+/=?^_`{|}~\\-";
 const DOT_ATOM = new RegExp(`^[${ATEXT}]+(\\.[${ATEXT}]+)*$`);
-/** What a quoted local part may hold: no quote, backslash, comma, at sign or control character. */
-const QUOTED_CONTENT = new RegExp(`^[${ATEXT}. ]+$`);
 const DOMAIN_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 const MAX_LOCAL_LENGTH = 64;
 const MAX_ADDRESS_LENGTH = 254;
@@ -15,8 +13,9 @@ const MAX_ADDRESS_LENGTH = 254;
  * - Anything outside printable ASCII is refused: mail servers differ in how (and whether) they
  *   fold Unicode, so a look-alike (Kelvin sign, full-width or zero-width characters) could reach
  *   another mailbox than the plain address it folds to.
- * - A quoted local part holds only characters of an unquoted one, dots and spaces, so it can never
- *   be read as a list of several recipients; one that needs no quotes loses them.
+ * - A quoted local part is taken only when it needs no quotes, and loses them. Anything else in
+ *   quotes (spaces, commas, quotes, double dots) is refused: the mail library reads such text as
+ *   several recipients or rewrites it, and mail servers differ on it, so no one mailbox is sure.
  * - Domain literals ("[10.0.0.1]") are refused: they name a host, not a mail domain, so the
  *   mailbox could also be reached under a name, and they would let anyone make the mail relay
  *   connect to any address.
@@ -32,8 +31,8 @@ export function canonicalEmail(email: string): string | undefined {
   if (local.startsWith('"')) {
     if (local.length < 3 || !local.endsWith('"')) return undefined;
     const content = local.slice(1, -1);
-    if (!QUOTED_CONTENT.test(content)) return undefined;
-    local = DOT_ATOM.test(content) ? content : `"${content}"`;
+    if (!DOT_ATOM.test(content)) return undefined;
+    local = content;
   } else if (!DOT_ATOM.test(local)) {
     return undefined;
   }
@@ -53,6 +52,6 @@ export function canonicalEmail(email: string): string | undefined {
 export function mailboxOf(canonical: string): string {
   const at = canonical.lastIndexOf('@');
   const local = canonical.slice(0, at);
-  const plus = local.startsWith('"') ? -1 : local.indexOf('+');
+  const plus = local.indexOf('+');
   return plus > 0 ? `${local.slice(0, plus)}${canonical.slice(at)}` : canonical;
 }
