@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DATABASE_FILE, startServer } from '../src/index.ts';
 import { runFailingServerProcess } from './serverProcess.ts';
 import { startTestServer } from './support.ts';
