@@ -99,11 +99,16 @@ describe('guessing codes', () => {
     expect(link.startsWith(test.server.url)).toBe(true);
     const form = await fetch(link);
     expect(await form.text()).toContain('Lift the lock');
+    // So the browser posts the form with this origin, not "null".
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
     const params = new URL(link).searchParams;
     const post = () =>
       fetch(`${test.server.url}/__/auth/unlock`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: test.server.url,
+        },
         body: params.toString(),
       });
     const lifted = await post();

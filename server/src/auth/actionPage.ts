@@ -18,7 +18,7 @@ function page(title: string, text: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;line-height:1.5}</style>
+<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;line-height:1.5}button{font:inherit;min-height:48px;padding:0 1.5rem}</style>
 </head><body><h1>${title}</h1>${text}</body></html>
 `;
 }
@@ -62,6 +62,8 @@ export async function actionPageRoutes(app: FastifyInstance, ctx: ServerContext)
       return reply.code(400).send(page('Invalid link', '<p>This link is not valid.</p>'));
     }
     const { email, code } = query.data;
+    // Without a referrer the browser posts the form with the origin "null", which is refused.
+    reply.header('referrer-policy', 'same-origin');
     return reply.send(
       page(
         'Lift the sign-in lock',

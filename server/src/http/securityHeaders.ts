@@ -34,7 +34,10 @@ export function securityHeaders(contentType: string): Record<string, string> {
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.headers(securityHeaders(type));
+    // A route may set its own referrer policy (a form posting back to this origin needs one).
+    for (const [name, value] of Object.entries(securityHeaders(type))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     if (!reply.hasHeader('cache-control') && !type.startsWith('text/html')) {
       reply.header('cache-control', 'no-store');
     }
