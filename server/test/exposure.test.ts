@@ -174,7 +174,7 @@ describe('errors the server writes itself', () => {
 
   it('answers a failing store with a message the app can show', async () => {
     const db = new Database(path.join(test.dataDir, DATABASE_FILE));
-    db.exec('DROP TABLE sign_in_limits');
+    db.exec('DROP TABLE otp_codes');
     db.close();
     const c = connectClient(test.server.url);
     try {
