@@ -64,7 +64,7 @@ export interface HttpLimits {
   /** Whole request, headers and body. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** A connection without any traffic for this long is closed. */
+  /** A connection without any traffic for this long is closed (as long as a client waits for a call). */
   idleTimeoutMs: number;
   /** An idle kept-alive connection between requests. */
   keepAliveTimeoutMs: number;
@@ -78,7 +78,7 @@ export interface HttpLimits {
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
   maxConnectionsPerClient: 64,

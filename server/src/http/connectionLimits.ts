@@ -13,7 +13,7 @@ export function limitConnectionsPerClient(
 ): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
+    const address = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.)/i, '');
     if (exempt.has(address)) return;
     const key = clientNetwork(address);
     const count = open.get(key) ?? 0;

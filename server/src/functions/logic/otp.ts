@@ -142,7 +142,8 @@ async function countSend(
   message: (waitMs: number) => string,
 ): Promise<void> {
   const waitMs = await deps.limits.update<number>(key, (current) => {
-    const sends = within(current?.sends ?? [], now, DAY_MS);
+    // Only as far back as a limit looks: the overall counter would otherwise hold a day of sends.
+    const sends = within(current?.sends ?? [], now, limits.perDay !== undefined ? DAY_MS : HOUR_MS);
     const lastHour = sends.filter((t) => now - t < HOUR_MS);
     let wait = 0;
     const last = sends.at(-1);
