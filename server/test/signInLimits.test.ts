@@ -88,7 +88,7 @@ describe('guessing codes', () => {
       'Too many wrong verification codes for this address. Please try again in 15 minutes.',
       'Too many wrong verification codes for this address. Please try again in 24 hours.',
       expect.stringMatching(
-        /^Too many wrong verification codes for this address\. Please try again in 36[45] days\.$/,
+        /^Too many wrong verification codes for this address\. Please try again in 36[45] days\. We have emailed a link to this address that lifts the lock\.$/,
       ),
     ]);
 

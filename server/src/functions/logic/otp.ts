@@ -116,6 +116,13 @@ function lockMessage(untilMs: number, now: number, linkMailed: boolean): string 
   return linkMailed ? `${wait} We have emailed a link to this address that lifts the lock.` : wait;
 }
 
+/** The lock in force on the address, and whether its lifting link was mailed. */
+function activeLock(record: OtpRecord | undefined, now: number) {
+  const until = record?.lockedUntil;
+  if (until === undefined || until <= now) return undefined;
+  return { until, linkMailed: record!.unlock !== undefined && record!.unlock.expiresAt > now };
+}
+
 function recordPurgeAt(record: Omit<OtpRecord, 'purgeAt'>, s: SignInSettings): number {
   return Math.max(
     record.code?.expiresAt ?? 0,
@@ -268,11 +275,11 @@ export async function sendOtp(
     { perHour: s.totalSendsPerHour },
     (w) => `Sign-in is busy right now. Please try again in ${waitText(w)}.`,
   );
-  const locked = await deps.store.update<number | undefined>(emailKey, (current) => {
-    const until = current?.lockedUntil;
-    return { next: current, result: until !== undefined && until > now ? until : undefined };
-  });
-  if (locked !== undefined) refuse(lockMessage(locked, now, false), locked - now);
+  const locked = await deps.store.update(emailKey, (current) => ({
+    next: current,
+    result: activeLock(current, now),
+  }));
+  if (locked) refuse(lockMessage(locked.until, now, locked.linkMailed), locked.until - now);
   await countSend(
     deps,
     mailboxKey,
@@ -340,58 +347,59 @@ export async function verifyOtp(
   await checkClientFailures(deps, clientKey, now);
   const hash = keyedHash(deps.hashKey, emailKey, displayName, verificationCode.trim());
 
-  const outcome = await deps.store.update<VerifyOutcome | { locked: number }>(
-    emailKey,
-    (current) => {
-      if (current?.lockedUntil !== undefined && current.lockedUntil > now) {
-        return { next: current, result: { locked: current.lockedUntil } };
-      }
-      // Without a pending code nothing can match: the same answer whatever the record holds.
-      if (!current?.code || now >= current.code.expiresAt) {
-        return { next: current, result: { ok: false, noCode: true } };
-      }
-      if (sameHash(current.code.hash, hash)) {
-        return { next: withPurge({ ...current, code: undefined }, s), result: { ok: true } };
-      }
-      const failures = [...within(current.failures, now, s.failureWindowMs), now];
-      const triesLeft = current.code.triesLeft - 1;
-      let lockedUntil = current.lockedUntil;
-      let unlock = current.unlock;
-      let mailUnlock: string | undefined;
-      if (failures.length >= s.maxFailures) {
-        lockedUntil = failures[failures.length - s.maxFailures] + s.failureWindowMs;
-        mailUnlock = randomBytes(24).toString('base64url');
-        unlock = {
-          hash: keyedHash(deps.hashKey, 'unlock', emailKey, mailUnlock),
-          expiresAt: lockedUntil,
-        };
-      } else {
-        const step = s.lockSteps.find((st) => st.failures === failures.length);
-        if (step) lockedUntil = now + step.lockMs;
-      }
-      const locked = lockedUntil !== undefined && lockedUntil > now;
-      const nextStep = [...s.lockSteps.map((st) => st.failures), s.maxFailures].find(
-        (f) => f > failures.length,
-      )!;
-      const record = {
-        failures,
-        lockedUntil,
-        unlock,
-        code: triesLeft > 0 && !locked ? { ...current.code, triesLeft } : undefined,
+  const outcome = await deps.store.update<
+    VerifyOutcome | { locked: { until: number; linkMailed: boolean } }
+  >(emailKey, (current) => {
+    const lock = activeLock(current, now);
+    if (lock) return { next: current, result: { locked: lock } };
+    // Without a pending code nothing can match: the same answer whatever the record holds.
+    if (!current?.code || now >= current.code.expiresAt) {
+      return { next: current, result: { ok: false, noCode: true } };
+    }
+    if (sameHash(current.code.hash, hash)) {
+      return { next: withPurge({ ...current, code: undefined }, s), result: { ok: true } };
+    }
+    const failures = [...within(current.failures, now, s.failureWindowMs), now];
+    const triesLeft = current.code.triesLeft - 1;
+    let lockedUntil = current.lockedUntil;
+    let unlock = current.unlock;
+    let mailUnlock: string | undefined;
+    if (failures.length >= s.maxFailures) {
+      lockedUntil = failures[failures.length - s.maxFailures] + s.failureWindowMs;
+      mailUnlock = randomBytes(24).toString('base64url');
+      unlock = {
+        hash: keyedHash(deps.hashKey, 'unlock', emailKey, mailUnlock),
+        expiresAt: lockedUntil,
       };
-      return {
-        next: withPurge(record, s),
-        result: {
-          ok: false,
-          triesLeft: locked ? 0 : Math.min(triesLeft, nextStep - failures.length),
-          lockedUntil: locked ? lockedUntil : undefined,
-          mailUnlock,
-        },
-      };
-    },
-  );
+    } else {
+      const step = s.lockSteps.find((st) => st.failures === failures.length);
+      if (step) lockedUntil = now + step.lockMs;
+    }
+    const locked = lockedUntil !== undefined && lockedUntil > now;
+    const nextStep = [...s.lockSteps.map((st) => st.failures), s.maxFailures].find(
+      (f) => f > failures.length,
+    )!;
+    const record = {
+      failures,
+      lockedUntil,
+      unlock,
+      code: triesLeft > 0 && !locked ? { ...current.code, triesLeft } : undefined,
+    };
+    return {
+      next: withPurge(record, s),
+      result: {
+        ok: false,
+        triesLeft: locked ? 0 : Math.min(triesLeft, nextStep - failures.length),
+        lockedUntil: locked ? lockedUntil : undefined,
+        mailUnlock,
+      },
+    };
+  });
 
-  if ('locked' in outcome) refuse(lockMessage(outcome.locked, now, false), outcome.locked - now);
+  if ('locked' in outcome) {
+    const { until, linkMailed } = outcome.locked;
+    refuse(lockMessage(until, now, linkMailed), until - now);
+  }
   if (!outcome.ok) {
     await countClientFailure(deps, clientKey, now);
     if ('noCode' in outcome) throw new FunctionError('invalid-argument', NO_CODE_MESSAGE);
@@ -403,6 +411,13 @@ export async function verifyOtp(
           () => true,
           () => false,
         );
+        // A link that never left does not exist: later answers must not speak of it.
+        if (!mailed) {
+          await deps.store.update(emailKey, (current) => ({
+            next: current && withPurge({ ...current, unlock: undefined }, s),
+            result: undefined,
+          }));
+        }
       }
       refuse(
         `Invalid verification code. ${lockMessage(outcome.lockedUntil, now, mailed)}`,
