@@ -9,6 +9,7 @@ import { sendOtp, verifyOtp } from './logic/otp.ts';
 import type { RequestOrigin } from './logic/ports.ts';
 
 export const FUNCTIONS_REGION = 'australia-southeast1';
+const UNREADABLE_REQUEST_MESSAGE = 'The server could not read the request. Please try again.';
 export const SERVER_FAILURE_MESSAGE =
   'Something went wrong on the server. Please try again in a few minutes.';
 
@@ -62,10 +63,10 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendError(reply, error.code, error.message, error.details);
     }
     if (error.statusCode === 413) {
-      return sendError(reply, 'invalid-argument', 'Request too large', undefined, 413);
+      return sendError(reply, 'invalid-argument', 'The request is too large.', undefined, 413);
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(reply, 'invalid-argument', 'Bad Request');
+      return sendError(reply, 'invalid-argument', UNREADABLE_REQUEST_MESSAGE);
     }
     req.log.error({ err: error }, 'function failed');
     return sendError(reply, 'internal', SERVER_FAILURE_MESSAGE);
@@ -78,7 +79,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       region !== FUNCTIONS_REGION ||
       !Object.hasOwn(handlers, name)
     ) {
-      return sendError(reply, 'not-found', 'Function not found');
+      return sendError(reply, 'not-found', 'This server does not offer that function.');
     }
     const type = String(req.headers['content-type'] ?? '');
     const body = req.body;
@@ -88,13 +89,18 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       Object.keys(body).length !== 1 ||
       !('data' in body)
     ) {
-      return sendError(reply, 'invalid-argument', 'Bad Request');
+      return sendError(reply, 'invalid-argument', UNREADABLE_REQUEST_MESSAGE);
     }
     let uid: string | undefined;
     try {
       uid = await callerUid(ctx, req.headers.authorization);
     } catch (e) {
-      if (e instanceof TokenError) return sendError(reply, 'unauthenticated', 'Unauthenticated');
+      if (e instanceof TokenError)
+        return sendError(
+          reply,
+          'unauthenticated',
+          'Your sign-in has expired. Please sign in again.',
+        );
       throw e;
     }
     const result = await handlers[name](uid, body.data, { clientIp: req.ip });
