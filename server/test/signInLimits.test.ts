@@ -13,9 +13,15 @@ const DAY = 24 * HOUR;
 const clock = new ManualClock();
 let test: TestServer;
 let ipCount = 0;
+const lines: string[] = [];
 
 beforeAll(async () => {
-  test = await startTestServer({ clock, trustedProxies: ['127.0.0.1'] });
+  test = await startTestServer({
+    clock,
+    trustedProxies: ['127.0.0.1'],
+    log: (line) => lines.push(line),
+    logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+  });
 });
 afterAll(() => test.close());
 
@@ -114,6 +120,9 @@ describe('guessing codes', () => {
     const lifted = await post();
     expect([lifted.status, await lifted.text()]).toEqual([200, expect.stringContaining('lifted')]);
     expect((await post()).status).toBe(400);
+    const secret = params.get('code')!;
+    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.filter((line) => line.includes(secret))).toEqual([]);
 
     const c = connectClient(test.server.url);
     try {
