@@ -128,11 +128,25 @@ function parsePublicUrl(value: string): string {
     throw new StartupError(`SKELMAR_PUBLIC_URL must be a web address, not "${value}"`);
   }
   if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    // Not the value itself: it might hold a password.
     throw new StartupError(
-      `SKELMAR_PUBLIC_URL must be a plain http or https address, not "${value}"`,
+      'SKELMAR_PUBLIC_URL must be a plain http or https address, without user, query or fragment',
     );
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** Refuses an SMTP setting that is no smtp: or smtps: address (without repeating its password). */
+function checkSmtpUrl(value: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new StartupError('SKELMAR_SMTP_URL must be an smtp:// or smtps:// address');
+  }
 }
 
 /** Creates the data directory if needed and makes sure the server can write to it. */
@@ -180,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
   const configuredPublicUrl = options.publicUrl && parsePublicUrl(options.publicUrl);
+  if (options.smtpUrl) checkSmtpUrl(options.smtpUrl);
   prepareDataDir(dataDir);
 
   const keys = await loadOrCreateKeys(dataDir);

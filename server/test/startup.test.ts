@@ -101,6 +101,11 @@ describe.concurrent('start-up failures', () => {
       /^Skelmar cannot start: SKELMAR_PUBLIC_URL must be a web address, not "skelmar\.example\.org"$/,
     ],
     [
+      'a mail server setting that is no SMTP address',
+      async () => ({ dataDir: tempDir(), env: { SKELMAR_SMTP_URL: 'mail.example.org:pa55word' } }),
+      /^Skelmar cannot start: SKELMAR_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/,
+    ],
+    [
       'a trusted proxy that is no IP address',
       async () => ({ dataDir: tempDir(), env: { SKELMAR_TRUSTED_PROXIES: 'proxy.local' } }),
       /^Skelmar cannot start: "proxy\.local" in SKELMAR_TRUSTED_PROXIES is not an IP address$/,
