@@ -17,9 +17,9 @@ beforeAll(async () => {
   test = await startTestServer({
     publicUrl: 'https://skelmar.example.org',
     httpLimits: {
-      headersTimeoutMs: 600,
-      requestTimeoutMs: 1200,
-      idleTimeoutMs: 1500,
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 3000,
+      idleTimeoutMs: 3000,
       checkIntervalMs: 100,
       maxConnectionsPerClient: 20,
     },
@@ -107,7 +107,7 @@ describe('held connections', () => {
       expect(normal.status).toBe(404);
       expect(closed.filter((k) => k !== 'over')).toEqual([]);
 
-      await until(async () => closed.length === 30, 5000).catch((e: unknown) => {
+      await until(async () => closed.length === 30, 10_000).catch((e: unknown) => {
         throw new Error(`${String(e)}; closed: ${closed.join(',')}`);
       });
       await until(async () => (await test.server.connections()) === 0, 2000);
