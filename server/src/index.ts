@@ -29,7 +29,7 @@ import { DEFAULT_MAIL_FROM, OutboxMailer, SmtpMailer } from './mail/mailers.ts';
 import { userDirectory } from './store/adapters.ts';
 import { openDatabase } from './store/database.ts';
 import { DocumentStore } from './store/documentStore.ts';
-import { SqliteKeyedStore } from './store/otpStore.ts';
+import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
 
