@@ -10,6 +10,7 @@ import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
 import type { AlertService } from '../alerts_list/alertService';
+import { PopupMenu } from './popupMenu';
 import { useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the alert menu. */
@@ -87,28 +88,28 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
       >
         <MenuIcon />
       </IconButton>
-      {mui && (
-        <mui.Menu
-          anchorEl={anchor}
-          open={anchor !== null}
-          onClose={() => setAnchor(null)}
-          onClick={(event) => event.stopPropagation()}
-          data-testid="alertMenu"
-        >
-          {anchor &&
-            alertMenuItemsFor(alert.enabled).map((item) => (
-              <mui.MenuItem
-                key={item}
-                onClick={() => choose(item)}
-                sx={{ height: 48 }}
-                data-testid={`${item}MenuItem`}
-              >
-                <mui.ListItemIcon>{MENU_ITEMS[item].icon}</mui.ListItemIcon>
-                <mui.ListItemText>{MENU_ITEMS[item].label}</mui.ListItemText>
-              </mui.MenuItem>
-            ))}
-        </mui.Menu>
-      )}
+      <PopupMenu
+        label="Alert menu"
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        onClick={(event) => event.stopPropagation()}
+        data-testid="alertMenu"
+      >
+        {anchor &&
+          mui &&
+          alertMenuItemsFor(alert.enabled).map((item) => (
+            <mui.MenuItem
+              key={item}
+              onClick={() => choose(item)}
+              sx={{ height: 48 }}
+              data-testid={`${item}MenuItem`}
+            >
+              <mui.ListItemIcon>{MENU_ITEMS[item].icon}</mui.ListItemIcon>
+              <mui.ListItemText>{MENU_ITEMS[item].label}</mui.ListItemText>
+            </mui.MenuItem>
+          ))}
+      </PopupMenu>
     </>
   );
 }

@@ -14,6 +14,7 @@ import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { WidgetUtils } from '../../utils/widgetUtils';
+import { PopupMenu } from './popupMenu';
 import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the settings menu. */
@@ -102,23 +103,23 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
       >
         <Settings />
       </IconButton>
-      {mui && (
-        <mui.Menu
-          anchorEl={anchor}
-          open={anchor !== null}
-          onClose={() => setAnchor(null)}
-          transitionDuration={0}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        >
-          {items.map((item) => (
+      <PopupMenu
+        label="Settings menu"
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        transitionDuration={0}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        {mui &&
+          items.map((item) => (
             <mui.MenuItem key={item} onClick={() => select(item)} data-testid={`menu-${item}`}>
               <mui.ListItemIcon>{MENU_ITEMS[item].icon}</mui.ListItemIcon>
               <mui.ListItemText>{MENU_ITEMS[item].label}</mui.ListItemText>
             </mui.MenuItem>
           ))}
-        </mui.Menu>
-      )}
+      </PopupMenu>
     </>
   );
 }
