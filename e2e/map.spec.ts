@@ -152,6 +152,19 @@ test('the map and its pins work offline once they have been used online', async 
   await createAlert(page, 'Surfing');
   await visibleTestId(page, 'Weather Station').click();
   await firstPinInView(route(page, '/weather-station'), HUE.red);
+  // The worker stores what it fetched after handing it over: wait until the map's files are in.
+  await page.waitForFunction(async () => {
+    const urls = (
+      await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()))
+    )
+      .flat()
+      .map((request) => request.url);
+    return [
+      '/assets/land.json',
+      '/assets/maplibre-gl-worker-',
+      '/assets/weather-stations.json',
+    ].every((part) => urls.some((url) => url.includes(part)));
+  });
 
   await context.setOffline(true);
   await page.reload();
