@@ -31,7 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   app?.dispose();
   logCapture?.stop();
-  LoaderOverlay.hide();
+  LoaderOverlay.reset();
 });
 
 const SYDNEY = new Location('NSW', 'Sydney Observatory Hill', -33.86, 151.2);

@@ -5,6 +5,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { useObservable } from '../../utils/useObservable';
+import { runExclusive } from '../../utils/operationGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
@@ -68,7 +69,9 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   useCloseOnBack(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
-    void OPERATIONS[item](alertService, alert, context);
+    // Enable and disable share one guard: one status change of an alert at a time.
+    const operation = item === 'remove' ? 'remove' : 'status';
+    void runExclusive(alert, operation, () => OPERATIONS[item](alertService, alert, context));
   };
   return (
     <>

@@ -48,6 +48,7 @@ export function SignInButton() {
     if (!code) return;
     await runSignInStep(
       context,
+      { owner: service, operation: 'verifyOtp' },
       () => service.verifyOtp(code.value),
       'Error while verifying email address',
       () =>
