@@ -224,8 +224,10 @@ describe('alert detail screen: activation', () => {
     }
 
     fireEvent.click(activateButton());
+    // The overlay is up during the reload; the snack bar of an earlier test may still show.
+    expect(LoaderOverlay.isVisible()).toBe(true);
+    await waitFor(() => expect(LoaderOverlay.isVisible()).toBe(false));
     await snackBar('Something went wrong while activating the Alert. Please try again.');
-    expect(LoaderOverlay.isVisible()).toBe(false);
     expect(alert.alertId).toBeUndefined();
     expect(navigator.names()).toEqual(['/alerts-list', '/alert-detail']);
   });

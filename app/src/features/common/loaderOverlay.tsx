@@ -2,10 +2,11 @@ import { Backdrop, CircularProgress } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 
-let holders = 0;
+/** One token per operation that holds the overlay now. */
+let holders: ReadonlySet<symbol> = new Set();
 const listeners = new Set<() => void>();
 
-function setHolders(value: number) {
+function setHolders(value: ReadonlySet<symbol>) {
   holders = value;
   for (const l of [...listeners]) l();
 }
@@ -17,20 +18,19 @@ function setHolders(value: number) {
 export const LoaderOverlay = {
   /** Puts the overlay up for one operation; the returned call (idempotent) lets go of it. */
   hold(): () => void {
-    setHolders(holders + 1);
-    let held = true;
+    const token = Symbol('holder');
+    setHolders(new Set([...holders, token]));
     return () => {
-      if (!held) return;
-      held = false;
-      setHolders(holders - 1);
+      if (!holders.has(token)) return;
+      setHolders(new Set([...holders].filter((t) => t !== token)));
     };
   },
   isVisible(): boolean {
-    return holders > 0;
+    return holders.size > 0;
   },
   /** Takes the overlay down whoever holds it (tests). */
   reset(): void {
-    setHolders(0);
+    setHolders(new Set());
   },
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
