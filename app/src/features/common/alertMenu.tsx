@@ -6,6 +6,7 @@ import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } fro
 import { useState, type ReactElement } from 'react';
 import { useObservable } from '../../utils/useObservable';
 import { runExclusive } from '../../utils/operationGuard';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
@@ -67,6 +68,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
     // Enable and disable share one guard: one status change of an alert at a time.
@@ -90,7 +92,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
       <MuiMenu
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         onClick={(event) => event.stopPropagation()}
         data-testid="alertMenu"
       >

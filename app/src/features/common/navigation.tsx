@@ -10,6 +10,7 @@ import {
   type ReactElement,
 } from 'react';
 import { installBackHandler, type BackHandle } from '../../platform/backButton';
+import { dropSecondTapsAfterChanges } from '../../utils/tapGuard';
 import { LoaderOverlay } from './loaderOverlay';
 
 export type RouteKind = 'screen' | 'dialog';
@@ -36,6 +37,10 @@ export class Navigator {
   /** Closers of the pop-ups (menus) open now, the newest last. */
   private popupClosers: (() => void)[] = [];
   private readonly popupListeners = new Set<() => void>();
+  private lastChange = 0;
+
+  /** When the routes or the open pop-ups last changed (milliseconds since the epoch). */
+  changedAt = (): number => this.lastChange;
 
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
@@ -134,6 +139,7 @@ export class Navigator {
   }
 
   private emitPopups(): void {
+    this.lastChange = Date.now();
     for (const listener of [...this.popupListeners]) listener();
   }
 
@@ -158,6 +164,7 @@ export class Navigator {
   }
 
   private emit(): void {
+    this.lastChange = Date.now();
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -264,6 +271,7 @@ export function RouteStack({ navigator = appNavigator }: { navigator?: Navigator
     };
   }, [navigator]);
   useEffect(() => back.current?.sync(), [entries]);
+  useEffect(() => dropSecondTapsAfterChanges(document, navigator.changedAt), [navigator]);
   let topScreen = 0;
   entries.forEach((e, i) => {
     if (e.kind === 'screen') topScreen = i;

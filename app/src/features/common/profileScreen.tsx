@@ -32,6 +32,7 @@ import { log } from '../../platform/log';
 import { registry } from '../../platform/registry';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { runExclusive } from '../../utils/operationGuard';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog, useCloseDialog } from './dialog/genericDialog';
 import { withLoaderOverlay } from './loaderOverlay';
@@ -239,6 +240,7 @@ function EmailLine({ user, context }: { user: User; context: BuildContext }) {
 function DeleteAccountDialog({ user, screen }: { user: User; screen: BuildContext }) {
   const open = useRouteVisible();
   const close = useCloseDialog();
+  const onClose = useDismissGuard(open, close);
   const remove = () =>
     runExclusive(user, 'deleteUser', async () => {
       close();
@@ -264,7 +266,7 @@ function DeleteAccountDialog({ user, screen }: { user: User; screen: BuildContex
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={onClose}
       data-testid="deleteAccountDialog"
       aria-labelledby="delete-account-title"
     >

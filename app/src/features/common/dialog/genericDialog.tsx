@@ -6,6 +6,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import { useDismissGuard } from '../../../utils/tapGuard';
 import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
 
 /** Closes the dialog route that shows the calling component. */
@@ -23,10 +24,11 @@ export function MessageDialog(props: {
 }) {
   const open = useRouteVisible();
   const close = useCloseDialog();
+  const onClose = useDismissGuard(open, close);
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={onClose}
       data-testid={props.testId ?? props.title}
       aria-labelledby="generic-dialog-title"
     >
