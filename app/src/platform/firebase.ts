@@ -8,7 +8,21 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import {
+  connectFirestoreEmulator,
+  deleteDoc as firestoreDeleteDoc,
+  getDocs as firestoreGetDocs,
+  getFirestore,
+  setDoc as firestoreSetDoc,
+  updateDoc as firestoreUpdateDoc,
+  type DocumentData,
+  type DocumentReference,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+  type UpdateData,
+  type WithFieldValue,
+} from 'firebase/firestore/lite';
 import {
   connectFunctionsEmulator,
   getFunctions,
@@ -19,6 +33,7 @@ import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
   FUNCTIONS_REGION,
+  FIRESTORE_TIMEOUT_MS,
   FUNCTIONS_TIMEOUT_MS,
   LOCAL_PROJECT_ID,
 } from '../constants';
@@ -97,17 +112,65 @@ export {
   type User,
 } from 'firebase/auth';
 export {
-  addDoc,
   collection,
-  deleteDoc,
+  deleteField,
   doc,
-  getDocs,
   query,
-  updateDoc,
   where,
   type CollectionReference,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type FirestoreDataConverter,
+  type Query,
+  type QuerySnapshot,
+  type UpdateData,
+  type WithFieldValue,
 } from 'firebase/firestore/lite';
+
+/** Thrown when the document database has not answered within the app's limit. */
+export class BackendTimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what}: no answer within ${FIRESTORE_TIMEOUT_MS / 1000} seconds`);
+    this.name = 'BackendTimeoutError';
+  }
+}
+
+/**
+ * The document database's own client waits for an answer without end; its operations here give
+ * up after the same limit as a function call. A late answer is then ignored.
+ */
+function withinLimit<T>(what: string, operation: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BackendTimeoutError(what)), FIRESTORE_TIMEOUT_MS);
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+export function getDocs<T, D extends DocumentData>(
+  query: Query<T, D>,
+): Promise<QuerySnapshot<T, D>> {
+  return withinLimit('Query', firestoreGetDocs(query));
+}
+
+export function setDoc<T, D extends DocumentData>(
+  reference: DocumentReference<T, D>,
+  data: WithFieldValue<T>,
+): Promise<void> {
+  return withinLimit('Write', firestoreSetDoc(reference, data));
+}
+
+export function updateDoc<T, D extends DocumentData>(
+  reference: DocumentReference<T, D>,
+  data: UpdateData<D>,
+): Promise<void> {
+  return withinLimit('Update', firestoreUpdateDoc(reference, data));
+}
+
+export function deleteDoc<T, D extends DocumentData>(
+  reference: DocumentReference<T, D>,
+): Promise<void> {
+  return withinLimit('Delete', firestoreDeleteDoc(reference));
+}
 export { type Functions } from 'firebase/functions';
