@@ -98,6 +98,15 @@ describe('alert detail screen: enabling', () => {
     expect(activateButton()).toBeEnabled();
   });
 
+  it('keeps Activate disabled without a primary station, even with complete conditions', async () => {
+    const { alert } = await openDetail({ signedIn: false });
+    makeReady(alert);
+    expect(activateButton()).toBeEnabled();
+    act(() => alert.weatherStation.clearSelection());
+    expect(alert.isReadyToActivate()).toBe(true);
+    expect(activateButton()).toBeDisabled();
+  });
+
   it('keeps Activate disabled on a stored alert until something changes', async () => {
     const stored = new Alert();
     stored.weatherStation.location = SYDNEY;

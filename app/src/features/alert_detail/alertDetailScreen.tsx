@@ -87,7 +87,8 @@ export function AlertDetailScreen() {
   const auth = registry.get<Auth>('Auth');
   const alertService = registry.get<AlertService>('AlertService');
   const stationChosen = alert.weatherStation.location !== undefined;
-  const ready = alert.isReadyToActivate();
+  // The server watches the primary station's observations: without one there is nothing to run.
+  const ready = alert.isReadyToActivate() && stationChosen;
   const dark = theme.palette.mode === 'dark';
   // Black at 87 % (enabled) or 26 % (disabled); white at the same strengths on a dark surface.
   const foreground = (alpha: number) =>

@@ -1,5 +1,5 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Fab, Link, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Fab, Link, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
@@ -62,6 +62,29 @@ function NoAlertsText({ auth }: { auth: Auth }) {
   );
 }
 
+export const LOAD_FAILURE_TEXTS = {
+  unreachable: "Couldn't load your Alerts: the server could not be reached.",
+  failed: "Couldn't load your Alerts: the server's answer could not be read.",
+} as const;
+
+/** Says that the user's alerts could not be loaded, and offers to try again. */
+function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
+  const failure = alertService.loadFailure;
+  if (!failure) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="loadFailure"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '15px', py: 1 }}
+    >
+      <Typography sx={{ flex: 1 }}>{LOAD_FAILURE_TEXTS[failure]}</Typography>
+      <Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
+        Try again
+      </Button>
+    </Box>
+  );
+}
+
 /** The home screen: one card per alert of the service, and the button that makes a new one. */
 export function AlertsListScreen() {
   const auth = registry.get<Auth>('Auth');
@@ -84,6 +107,7 @@ export function AlertsListScreen() {
         </Tooltip>
       }
     >
+      <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
         <Box sx={{ py: 1 }} role="list">
           {alerts.map((alert) => (
