@@ -2,15 +2,18 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
+import { showStartUpFailure } from './startUpFailure';
 
-void startUp().then(() => {
-  startNavigation();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <SkelmarApp />
-    </StrictMode>,
-  );
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
-  }
-});
+startUp()
+  .then(() => {
+    startNavigation();
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <SkelmarApp />
+      </StrictMode>,
+    );
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    }
+  })
+  .catch((error: unknown) => showStartUpFailure(error, document.getElementById('root')));

@@ -88,6 +88,19 @@ export function initBackend(options: BackendOptions = {}): Backend {
   return { app, firestore, auth, functions, emulated: !realConfig };
 }
 
+/** How long the first screen waits at most for the restored sign-in before it goes on. */
+export const AUTH_RESTORE_WAIT_MS = 1500;
+
+/**
+ * Resolves once the sign-in kept from the last run has been restored, or after `maxWaitMs`:
+ * the SDK checks a restored user with the backend, and the first screen does not wait on that.
+ */
+export function authStateSettled(auth: Auth, maxWaitMs = AUTH_RESTORE_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+  return Promise.race([auth.authStateReady(), bound]).finally(() => clearTimeout(timer));
+}
+
 /** Calls a callable function with the app's 60-second limit; resolves to the reply's data. */
 export async function callFunction(
   functions: Functions,

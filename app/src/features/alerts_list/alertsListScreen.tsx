@@ -3,7 +3,7 @@ import { Box, Button, Fab, Link, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
-import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useObservable } from '../../utils/useObservable';
 import { ActivityDialog } from '../common/dialog/activityDialog';
 import { useBuildContext } from '../common/navigation';
@@ -28,6 +28,9 @@ function keyOf(alert: object): number {
 /** The hint shown while there are no alerts; signed out, it links to sign-in. */
 function NoAlertsText({ auth }: { auth: Auth }) {
   const user = useCurrentUser(auth);
+  // Until the kept sign-in is restored, a signed-in user is not offered to sign in.
+  const settled = useAuthSettled(auth);
+  const signedOut = !user && settled;
   const context = useBuildContext();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -37,7 +40,7 @@ function NoAlertsText({ auth }: { auth: Auth }) {
       sx={{ px: '15px', py: '8px', color: dark ? 'text.primary' : '#000000' }}
     >
       No Alerts yet. Tap on the &apos;plus&apos; button below in order to create one
-      {!user && (
+      {signedOut && (
         <>
           {' or'}
           <Link

@@ -12,6 +12,7 @@ import {
 import { installBackHandler, type BackHandle } from '../../platform/backButton';
 import { dropSecondTapsAfterChanges } from '../../utils/tapGuard';
 import { LoaderOverlay } from './loaderOverlay';
+import { RouteErrorBoundary } from './routeErrorBoundary';
 
 export type RouteKind = 'screen' | 'dialog';
 
@@ -309,6 +310,12 @@ function RouteHost({
     () => ({ entry, navigator, visible, first }),
     [entry, navigator, visible, first],
   );
+  const onBack = first ? undefined : () => navigator.remove(entry.key);
+  const content = (
+    <RouteErrorBoundary onBack={onBack}>
+      <Suspense fallback={null}>{entry.element}</Suspense>
+    </RouteErrorBoundary>
+  );
   return (
     <RouteContext.Provider value={state}>
       {entry.kind === 'screen' ? (
@@ -318,10 +325,10 @@ function RouteHost({
           style={{ display: top ? 'flex' : 'none' }}
           aria-hidden={!top}
         >
-          <Suspense fallback={null}>{entry.element}</Suspense>
+          {content}
         </div>
       ) : (
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        content
       )}
     </RouteContext.Provider>
   );
