@@ -1,0 +1,128 @@
+// A small HTTP proxy in front of the end-to-end server that breaks the requests a test names:
+// the backend gone, answering too late, failing, or answering with a broken body.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Fault =
+  /** The connection is dropped without an answer, as when the backend is stopped. */
+  | 'down'
+  /** The request waits until `releaseHeld`, long after the app gave up; then it goes through. */
+  | 'slow'
+  /** 500 with a plain-text body; the backend never sees the request. */
+  | 'error'
+  /** The backend answers, but the body the app gets is cut-off JSON. */
+  | 'malformed';
+
+interface Rule {
+  matches: (method: string, path: string) => boolean;
+  fault: Fault;
+}
+
+export class FaultProxy {
+  private server?: http.Server;
+  private rule?: Rule;
+  private held: (() => void)[] = [];
+  /** Requests the current rule has broken. */
+  hits = 0;
+
+  constructor(private readonly upstreamPort: number) {}
+
+  /** Starts listening on an ephemeral port; resolves to the proxy's origin. */
+  async start(): Promise<string> {
+    this.server = http.createServer((req, res) => this.handle(req, res));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** From now on, requests whose path matches `path` (and `method`, when given) meet `fault`. */
+  inject(fault: Fault, path: RegExp, method?: string): void {
+    this.rule = {
+      fault,
+      matches: (m, p) => path.test(p) && (method === undefined || m === method),
+    };
+    this.hits = 0;
+  }
+
+  /** Every request goes through unharmed again. */
+  heal(): void {
+    this.rule = undefined;
+  }
+
+  /** Lets the held requests through to the backend. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  async stop(): Promise<void> {
+    this.releaseHeld();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    // Preflights always pass: the fault is in the answer to the request itself.
+    const fault = method !== 'OPTIONS' && this.rule?.matches(method, path) ? this.rule.fault : null;
+    if (fault) this.hits++;
+    switch (fault) {
+      case 'down':
+        req.socket.destroy();
+        return;
+      case 'error':
+        req.resume();
+        res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+        return;
+      case 'slow': {
+        // The body is read now, so the client has sent it all; it goes on only when released.
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => this.held.push(() => this.forward(req, res, Buffer.concat(chunks))));
+        return;
+      }
+      default:
+        this.forward(req, res, undefined, fault === 'malformed');
+    }
+  }
+
+  private forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer | undefined,
+    breakBody = false,
+  ): void {
+    const upstream = http.request(
+      {
+        host: '127.0.0.1',
+        port: this.upstreamPort,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        if (res.destroyed) {
+          answer.resume();
+          return;
+        }
+        if (breakBody) {
+          answer.resume();
+          res
+            .writeHead(answer.statusCode ?? 200, { 'content-type': 'application/json' })
+            .end('{"result": {"tru');
+          return;
+        }
+        const headers = { ...answer.headers };
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    if (body) upstream.end(body);
+    else req.pipe(upstream);
+  }
+}
