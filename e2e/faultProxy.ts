@@ -6,11 +6,14 @@ import type { AddressInfo } from 'node:net';
 export type Fault =
   /** The connection is dropped without an answer, as when the backend is stopped. */
   | 'down'
-  /** The request waits until `releaseHeld`, long after the app gave up; then it goes through. */
+  /**
+   * The request waits, long after the app gave up: `releaseHeld` lets it through to the
+   * backend then (a late answer), `dropHeld` drops it (the backend never saw it).
+   */
   | 'slow'
   /** 500 with a plain-text body; the backend never sees the request. */
   | 'error'
-  /** The backend answers, but the body the app gets is cut-off JSON. */
+  /** 200 with cut-off JSON from something in between (a captive portal); no backend. */
   | 'malformed';
 
 interface Rule {
@@ -21,9 +24,11 @@ interface Rule {
 export class FaultProxy {
   private server?: http.Server;
   private rule?: Rule;
-  private held: (() => void)[] = [];
+  private held: { forward: () => void; drop: () => void }[] = [];
   /** Requests the current rule has broken. */
   hits = 0;
+  /** The proxy's own origin, once started. */
+  origin = '';
 
   constructor(private readonly upstreamPort: number) {}
 
@@ -32,10 +37,14 @@ export class FaultProxy {
     this.server = http.createServer((req, res) => this.handle(req, res));
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    this.origin = `http://127.0.0.1:${port}`;
+    return this.origin;
   }
 
-  /** From now on, requests whose path matches `path` (and `method`, when given) meet `fault`. */
+  /**
+   * From now on, requests whose path (without the query) matches `path`, and `method` when
+   * given, meet `fault`.
+   */
   inject(fault: Fault, path: RegExp, method?: string): void {
     this.rule = {
       fault,
@@ -53,11 +62,23 @@ export class FaultProxy {
   releaseHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const release of held) release();
+    for (const { forward } of held) forward();
+  }
+
+  /** Drops the held requests without an answer. */
+  dropHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { drop } of held) drop();
+  }
+
+  /** How many requests wait now. */
+  get heldCount(): number {
+    return this.held.length;
   }
 
   async stop(): Promise<void> {
-    this.releaseHeld();
+    this.dropHeld();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) =>
       this.server ? this.server.close(() => resolve()) : resolve(),
@@ -66,7 +87,7 @@ export class FaultProxy {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? 'GET';
-    const path = req.url ?? '/';
+    const path = (req.url ?? '/').split('?')[0];
     // Preflights always pass: the fault is in the answer to the request itself.
     const fault = method !== 'OPTIONS' && this.rule?.matches(method, path) ? this.rule.fault : null;
     if (fault) this.hits++;
@@ -82,20 +103,24 @@ export class FaultProxy {
         // The body is read now, so the client has sent it all; it goes on only when released.
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => chunks.push(c));
-        req.on('end', () => this.held.push(() => this.forward(req, res, Buffer.concat(chunks))));
+        req.on('end', () =>
+          this.held.push({
+            forward: () => this.forward(req, res, Buffer.concat(chunks)),
+            drop: () => req.socket.destroy(),
+          }),
+        );
         return;
       }
+      case 'malformed':
+        req.resume();
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"result": {"tru');
+        return;
       default:
-        this.forward(req, res, undefined, fault === 'malformed');
+        this.forward(req, res);
     }
   }
 
-  private forward(
-    req: IncomingMessage,
-    res: ServerResponse,
-    body: Buffer | undefined,
-    breakBody = false,
-  ): void {
+  private forward(req: IncomingMessage, res: ServerResponse, body?: Buffer): void {
     const upstream = http.request(
       {
         host: '127.0.0.1',
@@ -107,13 +132,6 @@ export class FaultProxy {
       (answer) => {
         if (res.destroyed) {
           answer.resume();
-          return;
-        }
-        if (breakBody) {
-          answer.resume();
-          res
-            .writeHead(answer.statusCode ?? 200, { 'content-type': 'application/json' })
-            .end('{"result": {"tru');
           return;
         }
         const headers = { ...answer.headers };

@@ -20,6 +20,9 @@ export function isUnreachable(error: unknown): boolean {
   if (error instanceof BackendTimeoutError) return true;
   if (error instanceof TypeError && /fetch|network/i.test(error.message)) return true;
   if (!(error instanceof FirebaseError)) return false;
+  // The sign-in client files an answer it cannot read under a network failure too.
+  const detail = (error.customData as { message?: unknown } | undefined)?.message;
+  if (typeof detail === 'string' && /^SyntaxError/.test(detail)) return false;
   if (UNREACHABLE_CODES.has(error.code)) return true;
   // Firestore wraps a failed fetch in an "unknown" error; functions give "internal [0]".
   if (
