@@ -222,6 +222,24 @@ test.describe('a screen whose code cannot be fetched', () => {
   });
 });
 
+test.describe('an app whose own code cannot be fetched at start', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows a plain page that says what failed, and starts on Reload', async ({ page }) => {
+    const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
+    await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
+    await page.goto('/');
+    const failure = page.getByTestId('startUpFailure');
+    await expect(failure.getByRole('heading')).toHaveText('Skelmar could not start');
+    await expect(failure).toContainText(
+      /What failed: Loading the app's code failed \(\/assets\/firebase-/,
+    );
+    await page.unroute(firebaseChunk);
+    await failure.getByTestId('reloadButton').click();
+    await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
+  });
+});
+
 test('a signed-in user never sees the signed-out text at start', async ({ page }) => {
   await signIn(page, { name: 'Quick Fingers', email: uniqueEmail('coldstart') });
   await page.addInitScript(() => {

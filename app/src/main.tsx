@@ -2,10 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
-import { showStartUpFailure } from './startUpFailure';
+import { markStarted, showStartUpFailure } from './startUpFailure';
 
 startUp()
   .then(() => {
+    markStarted();
     startNavigation();
     createRoot(document.getElementById('root')!).render(
       <StrictMode>
@@ -16,4 +17,4 @@ startUp()
       void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
     }
   })
-  .catch((error: unknown) => showStartUpFailure(error, document.getElementById('root')));
+  .catch((error: unknown) => showStartUpFailure(error));

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouteErrorBoundary, SCREEN_FAILURE_TEXTS } from './features/common/routeErrorBoundary';
@@ -8,6 +10,12 @@ import { showStartUpFailure, START_UP_FAILURE_TITLE } from './startUpFailure';
 import { captureLog } from './test/localBackend';
 
 let logCapture: ReturnType<typeof captureLog> | undefined;
+
+/** The classic script the page loads before the app. */
+function loadFailurePageScript() {
+  const file = path.join(import.meta.dirname, '..', 'public', 'start-up-failure.js');
+  window.eval(readFileSync(file, 'utf8'));
+}
 afterEach(() => {
   logCapture?.stop();
   vi.restoreAllMocks();
@@ -29,8 +37,10 @@ describe('start-up failure', () => {
       },
     }).catch((error: unknown) => error);
     const root = document.createElement('div');
+    root.id = 'root';
     document.body.append(root);
-    showStartUpFailure(failure, root);
+    loadFailurePageScript();
+    showStartUpFailure(failure);
 
     expect(root.querySelector('h1')?.textContent).toBe(START_UP_FAILURE_TITLE);
     expect(root.textContent).toContain(

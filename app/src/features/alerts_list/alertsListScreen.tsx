@@ -120,7 +120,8 @@ export function AlertsListScreen() {
           ))}
         </Box>
       ) : (
-        <NoAlertsText auth={auth} />
+        // After a failed load the list is not known to be empty.
+        !alertService.loadFailure && <NoAlertsText auth={auth} />
       )}
     </ScreenScaffold>
   );
