@@ -6,6 +6,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import { JUSTIFIED_TEXT } from '../../../utils/justifiedText';
 import { useDismissGuard } from '../../../utils/tapGuard';
 import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
 
@@ -34,7 +35,7 @@ export function MessageDialog(props: {
     >
       <DialogTitle id="generic-dialog-title">{props.title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+        <Typography sx={{ ...JUSTIFIED_TEXT, whiteSpace: 'pre-line' }}>{props.text}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.okAction ?? close}>OK</Button>
