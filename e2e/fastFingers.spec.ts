@@ -1,6 +1,8 @@
 // Fast fingers: keys and second taps while something runs or has just opened, in Chromium.
-import { expect, test, type Page } from '@playwright/test';
+// Through the fault proxy (healthy all along), so its sign-ins count as clients of their own.
+import { expect, type Page } from '@playwright/test';
 import { createReadyAlert, MELBOURNE } from './alertSupport';
+import { test } from './proxied';
 import { createAlert, route } from './mapSupport';
 import {
   pressDialogOk,

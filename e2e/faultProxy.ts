@@ -29,6 +29,9 @@ export class FaultProxy {
   hits = 0;
   /** The proxy's own origin, once started. */
   origin = '';
+  /** The loopback address the backend sees as the client (see `newClient`). */
+  private clientAddress = '127.0.0.1';
+  private clients = Math.floor(Math.random() * 0xffff) * 0x100;
 
   constructor(private readonly upstreamPort: number) {}
 
@@ -51,6 +54,15 @@ export class FaultProxy {
       matches: (m, p) => path.test(p) && (method === undefined || m === method),
     };
     this.hits = 0;
+  }
+
+  /**
+   * From now on the backend sees the requests come from another loopback address: a client
+   * network of its own, so one test's codes do not count against another's sending limits.
+   */
+  newClient(): void {
+    const n = ++this.clients % 0xffffff;
+    this.clientAddress = `127.${(n >> 16) & 255 || 1}.${(n >> 8) & 255}.${n & 255 || 1}`;
   }
 
   /** Every request goes through unharmed again. */
@@ -125,6 +137,7 @@ export class FaultProxy {
       {
         host: '127.0.0.1',
         port: this.upstreamPort,
+        localAddress: this.clientAddress,
         method: req.method,
         path: req.url,
         headers: req.headers,

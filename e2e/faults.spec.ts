@@ -1,9 +1,9 @@
 // Every backend operation of the app, with the backend stopped, too slow, failing or answering
 // garbage: the user is told, the overlay is gone, nothing typed is lost, and a retry works.
-import { expect, test as base, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { createReadyAlert, MELBOURNE } from './alertSupport';
-import { e2ePort } from './env.mjs';
-import { FaultProxy, type Fault } from './faultProxy';
+import { type Fault, type FaultProxy } from './faultProxy';
+import { test } from './proxied';
 import { pressDialogOk, readLatestCode, signIn, uniqueEmail, visibleTestId } from './support';
 
 const FAULTS: readonly Fault[] = ['down', 'slow', 'error', 'malformed'];
@@ -263,19 +263,6 @@ const OPERATIONS: readonly Operation[] = [
   },
 ];
 
-const test = base.extend<object, { faultProxy: FaultProxy }>({
-  faultProxy: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const proxy = new FaultProxy(e2ePort());
-      await proxy.start();
-      await use(proxy);
-      await proxy.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
 /** A fresh phone-sized browser on the proxy's address, as the suite's settings make one. */
 async function newPage(browser: Browser, origin: string): Promise<Page> {
   const context = await browser.newContext({
@@ -298,6 +285,7 @@ for (const operation of OPERATIONS) {
     test.setTimeout(180_000);
     for (const fault of FAULTS) {
       await test.step(fault, async () => {
+        proxy.newClient();
         const page = await newPage(browser, proxy.origin);
         const problems: string[] = [];
         page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
