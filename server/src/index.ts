@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
@@ -22,6 +23,20 @@ import { DocumentStore } from './store/documentStore.ts';
 import { SqliteOtpStore } from './store/otpStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
+import { storedAlerts, verifiedRecipients } from './watcher/adapters.ts';
+import { DISABLE_PATH, SignedDisableLinks } from './watcher/disableLinks.ts';
+import { SqliteFiringStore } from './watcher/firingStore.ts';
+import type { CycleReport } from './watcher/logic/cycle.ts';
+import { StationFeedTable, StationFeedsError } from './watcher/logic/feeds.ts';
+import { HttpObservationSource, type HttpSourceOptions } from './watcher/observationSource.ts';
+import { watcherRoutes } from './watcher/routes.ts';
+import { WatchService } from './watcher/service.ts';
+
+/** The feed data of the repository's default station catalogue. */
+export const DEFAULT_STATION_FEEDS_FILE = fileURLToPath(
+  new URL('../../app/data/weather-stations.default.observations.json', import.meta.url),
+);
+export const DEFAULT_WATCH_INTERVAL_S = 600;
 
 export interface ServerOptions {
   host?: string;
@@ -40,12 +55,41 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Source of time; tests move it by hand. */
   clock?: Clock;
+  /** The address users open, for links in mails; the listening address by default. */
+  publicUrl?: string;
+  /** Seconds between watch cycles; 0 runs them only on demand. */
+  watchIntervalS?: number;
+  /** Base address of the per-station observation files. */
+  observationsUrl?: string;
+  /** The station-feed table ({state, name, wmo, product} list). */
+  stationFeedsFile?: string;
+  /** Timeout, retries and concurrency of observation fetches. */
+  observationFetch?: Omit<HttpSourceOptions, 'baseUrl'>;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Runs one watch cycle now (after a running one) and resolves with its report. */
+  runWatchCycle(): Promise<CycleReport>;
   close(): Promise<void>;
+}
+
+function loadStationFeeds(file: string): StationFeedTable {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new StationFeedsError(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
+  }
+  try {
+    return StationFeedTable.parse(text);
+  } catch (e) {
+    if (e instanceof StationFeedsError) {
+      throw new StationFeedsError(`${file} is not a station-feed table: ${e.message}`);
+    }
+    throw e;
+  }
 }
 
 export const DATABASE_FILE = 'skelmar.sqlite';
@@ -81,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
+  const stationFeeds = loadStationFeeds(options.stationFeedsFile ?? DEFAULT_STATION_FEEDS_FILE);
   const keys = await loadOrCreateKeys(dataDir);
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const users = new UserStore(db);
@@ -111,7 +156,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       isDisposableDomain,
     },
     publicUrl: () => publicUrl,
+    stationFeeds,
   };
+  const firings = new SqliteFiringStore(db);
+  const links = new SignedDisableLinks(keys.linkKey, ctx.publicUrl);
+  const watcher = new WatchService(
+    {
+      alerts: storedAlerts(db),
+      feeds: stationFeeds,
+      observations: new HttpObservationSource({
+        ...options.observationFetch,
+        ...(options.observationsUrl ? { baseUrl: options.observationsUrl } : {}),
+      }),
+      firings,
+      recipients: verifiedRecipients(users),
+      mailer,
+      links,
+      log,
+    },
+    clock,
+    options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S,
+    log,
+  );
 
   const app: FastifyInstance = Fastify({
     logger: loggerOption(options.logger),
@@ -125,12 +191,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerBodyParsers(app);
-  registerCors(app, options.allowedOrigins ?? []);
+  registerCors(app, options.allowedOrigins ?? [], [DISABLE_PATH]);
   registerSecurityHeaders(app);
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => actionPageRoutes(scope, ctx));
   await app.register(async (scope) => firestoreRoutes(scope, ctx));
   await app.register(async (scope) => functionsRoutes(scope, ctx));
+  await app.register(async (scope) => watcherRoutes(scope, ctx, links, firings));
 
   const appDir = options.appDir && path.resolve(options.appDir);
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
@@ -166,14 +233,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  publicUrl = `http://${urlHost(host)}:${port}`;
+  const url = `http://${urlHost(host)}:${port}`;
+  publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : url;
+  watcher.start();
 
   let closed: Promise<void> | undefined;
   return {
-    url: publicUrl,
+    url,
     port,
+    runWatchCycle: () => watcher.runNow(),
     close() {
       closed ??= (async () => {
+        await watcher.stop();
         await app.close();
         smtp?.close();
         db.close();

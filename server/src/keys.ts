@@ -9,10 +9,20 @@ export interface ServerKeys {
   signingPublicKey: CryptoKey;
   /** Secret for keyed hashes of one-time codes. */
   otpHashKey: Buffer;
+  /** Secret for signed links in mails. */
+  linkKey: Buffer;
 }
 
 const SIGNING_KEY_FILE = 'signing-key.json';
 const OTP_KEY_FILE = 'otp-hash.key';
+const LINK_KEY_FILE = 'link-hmac.key';
+
+async function readOrCreateRandomKey(file: string, name: string): Promise<Buffer> {
+  const text = await readOrCreateSecret(file, () => randomBytes(32).toString('base64'));
+  const key = Buffer.from(text.trim(), 'base64');
+  if (key.length < 32) throw new Error(`The key file ${name} is damaged`);
+  return key;
+}
 
 /** Reads a secret file, or creates it with `make` when absent; the file is readable by its owner only. */
 function readOrCreateSecret(file: string, make: () => Promise<string> | string): Promise<string> {
@@ -47,11 +57,8 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {
   const { d: _d, ...publicJwk } = jwk;
   const signingPublicKey = (await importJWK(publicJwk, 'ES256')) as CryptoKey;
 
-  const otpText = await readOrCreateSecret(path.join(dataDir, OTP_KEY_FILE), () =>
-    randomBytes(32).toString('base64'),
-  );
-  const otpHashKey = Buffer.from(otpText.trim(), 'base64');
-  if (otpHashKey.length < 32) throw new Error(`The key file ${OTP_KEY_FILE} is damaged`);
+  const otpHashKey = await readOrCreateRandomKey(path.join(dataDir, OTP_KEY_FILE), OTP_KEY_FILE);
+  const linkKey = await readOrCreateRandomKey(path.join(dataDir, LINK_KEY_FILE), LINK_KEY_FILE);
 
-  return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey };
+  return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey, linkKey };
 }

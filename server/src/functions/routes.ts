@@ -44,7 +44,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
   const handlers: Record<string, (uid: string | undefined, data: unknown) => Promise<unknown>> = {
     sendOtp: (_uid, data) => sendOtp(ctx.otp, data),
     verifyOtp: (_uid, data) => verifyOtp(ctx.otp, data),
-    activateAlert: (uid, data) => activateAlert(alerts, uid, data),
+    activateAlert: (uid, data) => activateAlert(alerts, uid, data, ctx.stationFeeds),
   };
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

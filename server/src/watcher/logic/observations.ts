@@ -58,8 +58,8 @@ export interface StationObservations {
 }
 
 export class ObservationFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ObservationFormatError';
   }
 }
