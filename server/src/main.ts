@@ -79,9 +79,11 @@ const server = await startServer({
   throw e;
 });
 // An operator asks for a watch cycle now with: kill -USR2 <pid> (taken before the address is out).
-process.on('SIGUSR2', () => {
-  server.runWatchCycle().catch(() => undefined);
-});
+if (process.platform !== 'win32') {
+  process.on('SIGUSR2', () => {
+    server.runWatchCycle().catch(() => undefined);
+  });
+}
 console.log(`Skelmar is running at ${server.url}`);
 
 let stopping = false;
