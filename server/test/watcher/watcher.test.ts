@@ -37,6 +37,12 @@ const STATIONS = {
   rottnest: { state: 'WA', name: 'Rottnest Island', wmo: 94602, product: 'IDW60801' },
 };
 type Station = (typeof STATIONS)[keyof typeof STATIONS];
+const BUSY: Station[] = Array.from({ length: 12 }, (_, i) => ({
+  state: 'VIC',
+  name: `Busy ${i}`,
+  wmo: 99800 + i,
+  product: 'IDV60801',
+}));
 const filePath = (s: Station) => `${s.product}/${s.product}.${s.wmo}.json`;
 const location = (s: Station) => ({ state: s.state, name: s.name, latitude: -33, longitude: 151 });
 
@@ -125,7 +131,7 @@ beforeAll(async () => {
   observations = await startObservationServer();
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'skelmar-feeds-'));
   feedsFile = path.join(dir, 'feeds.json');
-  await fs.writeFile(feedsFile, JSON.stringify(Object.values(STATIONS)));
+  await fs.writeFile(feedsFile, JSON.stringify([...Object.values(STATIONS), ...BUSY]));
 });
 afterAll(async () => {
   await observations.close();
@@ -256,6 +262,19 @@ describe('the watcher', () => {
     expect(observations.countFor(filePath(STATIONS.missing))).toBe(1);
     expect(observations.countFor(filePath(STATIONS.slow))).toBe(2);
     await Promise.all([pat.client.close(), lee.client.close()]);
+  });
+
+  it('fetches a few stations at a time', async () => {
+    const user = await newUser(test, 'Bo');
+    for (const station of BUSY) {
+      observations.files.set(filePath(station), { body: bureauFile([bureauRow(T)]), delayMs: 50 });
+      await activeAlert(user, { station, formula: 'humidity >= 101' });
+    }
+    const report = await test.server.runWatchCycle();
+    expect(report.alertsEvaluated).toBeGreaterThanOrEqual(BUSY.length);
+    expect(observations.maxInFlight()).toBeGreaterThan(1);
+    expect(observations.maxInFlight()).toBeLessThanOrEqual(8);
+    await user.client.close();
   });
 
   it('never fires for a disabled alert, one edited since activation, or a deleted user', async () => {
