@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
@@ -33,8 +33,8 @@ import { watcherRoutes } from './watcher/routes.ts';
 import { WatchService } from './watcher/service.ts';
 
 /** The feed data of the repository's default station catalogue. */
-export const DEFAULT_STATION_FEEDS_FILE = fileURLToPath(
-  new URL('../../app/data/weather-stations.default.observations.json', import.meta.url),
+export const DEFAULT_STATION_FEEDS_FILE = createRequire(import.meta.url).resolve(
+  '../../app/data/weather-stations.default.observations.json',
 );
 export const DEFAULT_WATCH_INTERVAL_S = 600;
 
