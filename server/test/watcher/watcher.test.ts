@@ -372,6 +372,9 @@ describe('the watcher', () => {
     expect(await enabled()).toBe(false);
     await updateDoc(doc(sam.client.firestore, ALERTS, firstAlert), { enabled: true });
     expect((await oneClick()).status).toBe(409);
+    const again = await fetch(link);
+    expect(again.status).toBe(409);
+    expect(await again.text()).not.toContain('<form');
     expect(await enabled()).toBe(true);
   });
 });
