@@ -14,6 +14,7 @@ import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
   FUNCTIONS_REGION,
+  FIRESTORE_TIMEOUT_MS,
   FUNCTIONS_TIMEOUT_MS,
   LOCAL_PROJECT_ID,
 } from '../constants';
@@ -31,7 +32,7 @@ export interface BackendOptions {
   appName?: string;
 }
 
-/** Firestore's module: its operations and the client's constructor; loaded on first use. */
+/** Firestore's module: the client's constructor and the operations; loaded on first use. */
 export type FirestoreModule = typeof import('./firestore');
 
 export function loadFirestoreModule(): Promise<FirestoreModule> {
@@ -112,6 +113,19 @@ export function initBackend(options: BackendOptions = {}): Backend {
   return { app, firestore, auth, functions, emulated: !realConfig };
 }
 
+/** How long the first screen waits at most for the restored sign-in before it goes on. */
+export const AUTH_RESTORE_WAIT_MS = 1500;
+
+/**
+ * Resolves once the sign-in kept from the last run has been restored, or after `maxWaitMs`:
+ * the SDK checks a restored user with the backend, and the first screen does not wait on that.
+ */
+export function authStateSettled(auth: Auth, maxWaitMs = AUTH_RESTORE_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+  return Promise.race([auth.authStateReady(), bound]).finally(() => clearTimeout(timer));
+}
+
 /** Calls a callable function with the app's 60-second limit; resolves to the reply's data. */
 export async function callFunction(
   functions: Functions,
@@ -139,5 +153,18 @@ export {
 export type {
   CollectionReference,
   DocumentData,
+  DocumentReference,
   FirestoreDataConverter,
+  Query,
+  QuerySnapshot,
+  UpdateData,
+  WithFieldValue,
 } from 'firebase/firestore/lite';
+
+/** Thrown when the document database has not answered within the app's limit. */
+export class BackendTimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what}: no answer within ${FIRESTORE_TIMEOUT_MS / 1000} seconds`);
+    this.name = 'BackendTimeoutError';
+  }
+}

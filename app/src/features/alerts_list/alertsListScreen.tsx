@@ -1,11 +1,11 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Fab, Link, Typography } from '@mui/material';
+import { Box, Button, Fab, Link, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
-import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useObservable } from '../../utils/useObservable';
 import { useBuildContext } from '../common/navigation';
@@ -34,6 +34,9 @@ function keyOf(alert: object): number {
 /** The hint shown while there are no alerts; signed out, it links to sign-in. */
 function NoAlertsText({ auth }: { auth: Auth }) {
   const user = useCurrentUser(auth);
+  // Until the kept sign-in is restored, a signed-in user is not offered to sign in.
+  const settled = useAuthSettled(auth);
+  const signedOut = !user && settled;
   const context = useBuildContext();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -43,7 +46,7 @@ function NoAlertsText({ auth }: { auth: Auth }) {
       sx={{ px: '15px', py: '8px', color: dark ? 'text.primary' : '#000000' }}
     >
       No Alerts yet. Tap on the &apos;plus&apos; button below in order to create one
-      {!user && (
+      {signedOut && (
         <>
           {' or'}
           <Link
@@ -66,6 +69,29 @@ function NoAlertsText({ auth }: { auth: Auth }) {
         </>
       )}
     </Typography>
+  );
+}
+
+export const LOAD_FAILURE_TEXTS = {
+  unreachable: "Couldn't load your Alerts: the server could not be reached.",
+  failed: "Couldn't load your Alerts: the server's answer could not be read.",
+} as const;
+
+/** Says that the user's alerts could not be loaded, and offers to try again. */
+function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
+  const failure = alertService.loadFailure;
+  if (!failure) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="loadFailure"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '15px', py: 1 }}
+    >
+      <Typography sx={{ flex: 1 }}>{LOAD_FAILURE_TEXTS[failure]}</Typography>
+      <Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
+        Try again
+      </Button>
+    </Box>
   );
 }
 
@@ -96,6 +122,7 @@ export function AlertsListScreen() {
       actions={<SettingsIcon auth={auth} />}
       fab={mui ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
     >
+      <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
         <Suspense fallback={null}>
           <Box sx={{ py: 1 }} role="list">
@@ -107,7 +134,8 @@ export function AlertsListScreen() {
           </Box>
         </Suspense>
       ) : (
-        <NoAlertsText auth={auth} />
+        // After a failed load the list is not known to be empty.
+        !alertService.loadFailure && <NoAlertsText auth={auth} />
       )}
     </ScreenScaffold>
   );

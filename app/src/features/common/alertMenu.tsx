@@ -6,6 +6,8 @@ import { IconButton } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useObservable } from '../../utils/useObservable';
+import { runExclusive } from '../../utils/operationGuard';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
@@ -70,9 +72,12 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   useCloseOnBack(anchor !== null, () => setAnchor(null));
   // The menu's module is there once loaded; a tap before that opens the menu when it arrives.
   const mui = useDeferredMui();
+  const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
-    void OPERATIONS[item](alertService, alert, context);
+    // Enable and disable share one guard: one status change of an alert at a time.
+    const operation = item === 'remove' ? 'remove' : 'status';
+    void runExclusive(alert, operation, () => OPERATIONS[item](alertService, alert, context));
   };
   return (
     <>
@@ -92,7 +97,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
         label="Alert menu"
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         onClick={(event) => event.stopPropagation()}
         data-testid="alertMenu"
       >

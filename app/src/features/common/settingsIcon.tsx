@@ -13,6 +13,7 @@ import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { PopupMenu } from './popupMenu';
 import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
@@ -79,6 +80,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
   useCurrentUser(auth);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   // Decided when the menu opens, from the user signed in at that moment.
   const [items, setItems] = useState<Menu[]>([]);
   // The menu's module is there once loaded; a tap before that opens the menu when it arrives.
@@ -107,7 +109,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
         label="Settings menu"
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         transitionDuration={0}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}

@@ -49,6 +49,12 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** Extra header lines, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
+  /** Sending again with the same key must not make a second mail. */
+  idempotencyKey?: string;
+  /** The mail's date, ms since the epoch; now when absent. */
+  date?: number;
 }
 
 export interface Mailer {
@@ -73,13 +79,23 @@ export interface StoredAlert {
 export interface CheckedDefinition {
   formula: unknown;
   schedule: unknown;
+  /** The primary and secondary stations, when their observations were checked. */
+  stations?: [unknown, unknown];
 }
+
+/** The stations of a stored alert, as `CheckedDefinition.stations` holds them. */
+export const stationsOf = (data: Record<string, unknown>): [unknown, unknown] => [
+  data.weatherStation ?? null,
+  data.secondaryLocation ?? null,
+];
 
 /** Whether a stored alert still holds the checked definition. */
 export function holdsDefinition(data: Record<string, unknown>, checked: CheckedDefinition) {
   return (
     JSON.stringify(data.formula) === JSON.stringify(checked.formula) &&
-    JSON.stringify(data.schedule) === JSON.stringify(checked.schedule)
+    JSON.stringify(data.schedule) === JSON.stringify(checked.schedule) &&
+    (checked.stations === undefined ||
+      JSON.stringify(stationsOf(data)) === JSON.stringify(checked.stations))
   );
 }
 
