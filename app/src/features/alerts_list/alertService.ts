@@ -36,6 +36,11 @@ export interface AlertServiceDeps {
   functions: Functions;
 }
 
+interface AlertStore {
+  fs: FirestoreModule;
+  alerts: CollectionReference<Alert, DocumentData>;
+}
+
 const alertConverter: FirestoreDataConverter<Alert, DocumentData> = {
   toFirestore: (alert) => (alert as Alert).toJson() as unknown as DocumentData,
   fromFirestore: (snapshot) => Alert.fromFirestore(snapshot),
@@ -46,6 +51,7 @@ export class AlertService extends Observable {
   readonly alerts: Alert[] = [];
 
   private readonly _firestore: Firestore;
+  private _store?: AlertStore;
   private readonly _auth: Auth;
   private readonly _functions: Functions;
   private readonly _unsubscribe: () => void;
@@ -116,16 +122,17 @@ export class AlertService extends Observable {
     this.notifyListeners();
   }
 
-  /** Firestore's operations and the collection of alert definitions, loaded on first use. */
-  async alertDefinitionsDb(): Promise<{
-    fs: FirestoreModule;
-    alerts: CollectionReference<Alert, DocumentData>;
-  }> {
+  /**
+   * Firestore's operations and the collection of alert definitions, loaded on first use; once
+   * loaded, at hand without a wait, so an operation starts in the same turn as its cause.
+   */
+  async alertDefinitionsDb(): Promise<AlertStore> {
+    if (this._store) return this._store;
     const [fs, firestore] = await Promise.all([loadFirestoreModule(), this._firestore.load()]);
     const alerts = fs
       .collection(firestore, ALERT_DEFINITIONS_COLLECTION)
       .withConverter(alertConverter);
-    return { fs, alerts };
+    return (this._store = { fs, alerts });
   }
 
   async getUserAlerts(): Promise<Alert[]> {
@@ -140,7 +147,7 @@ export class AlertService extends Observable {
   private async _queryUserAlerts(): Promise<Alert[]> {
     const user = this._auth.currentUser;
     if (!user) return [];
-    const { fs, alerts: collection } = await this.alertDefinitionsDb();
+    const { fs, alerts: collection } = this._store ?? (await this.alertDefinitionsDb());
     const snapshot = await fs.getDocs(fs.query(collection, fs.where('userId', '==', user.uid)));
     const alerts = snapshot.docs.map((document) => document.data());
     log.info('Alert definitions loaded from Firestore: ' + snapshot.size);
@@ -169,7 +176,7 @@ export class AlertService extends Observable {
     }
     log.info('Saving Alert: ' + mapToText(alert.toJson()));
     try {
-      const { fs, alerts } = await this.alertDefinitionsDb();
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
       if (alert.alertId === undefined) {
         // The new document's id is chosen here and kept until the write is confirmed: a write
         // that timed out may still land, and the retry then writes the same document again.
@@ -210,7 +217,7 @@ export class AlertService extends Observable {
       return;
     }
     try {
-      const { fs, alerts } = await this.alertDefinitionsDb();
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
       await fs.updateDoc(fs.doc(alerts, alert.alertId), { enabled });
     } catch (error) {
       log.error('Error while updating Alert status', error);
@@ -237,7 +244,7 @@ export class AlertService extends Observable {
       return;
     }
     try {
-      const { fs, alerts } = await this.alertDefinitionsDb();
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
       await fs.deleteDoc(fs.doc(alerts, alert.alertId));
     } catch (error) {
       log.error('Error while deleting Alert', error);
