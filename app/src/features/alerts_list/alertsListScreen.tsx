@@ -1,5 +1,5 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Button, Fab, Link, Typography } from '@mui/material';
+import { Box, Fab, Link, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
@@ -80,6 +80,8 @@ export const LOAD_FAILURE_TEXTS = {
 /** Says that the user's alerts could not be loaded, and offers to try again. */
 function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
   const failure = alertService.loadFailure;
+  // A load fails after a round trip, by which time the deferred MUI parts are there.
+  const mui = useDeferredMui();
   if (!failure) return null;
   return (
     <Box
@@ -88,9 +90,11 @@ function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '15px', py: 1 }}
     >
       <Typography sx={{ flex: 1 }}>{LOAD_FAILURE_TEXTS[failure]}</Typography>
-      <Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
-        Try again
-      </Button>
+      {mui && (
+        <mui.Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
+          Try again
+        </mui.Button>
+      )}
     </Box>
   );
 }
