@@ -2,7 +2,7 @@
 // next one takes it, so the map code, style and land shapes are set up and parsed only once.
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { CameraPosition, MarkerSpec } from './mapController';
+import { MarkerHue, type CameraPosition, type MarkerSpec } from './mapController';
 import { offlineStyle, palette, schemePaint } from './mapStyle';
 import { drawPinImage } from './pin';
 import {
@@ -23,6 +23,7 @@ maplibregl.setWorkerUrl(workerUrl);
 
 /** What the screen showing a map asks of it; set while the screen holds the map. */
 export interface MapOwner {
+  onStyled(): void;
   onLoad(): void;
   onMove(): void;
   onMoveStart(): void;
@@ -45,11 +46,48 @@ export interface PooledMap {
   readonly key: string;
   readonly offline: boolean;
   owner: MapOwner | null;
+  /** The style is in and the pin layers are on it: pins can be set. */
+  styled: boolean;
+  /** The map has drawn its first frame. */
   loaded: boolean;
   dark: boolean;
+  /** What the pin sources hold, to skip setting the same pins again. */
+  pinsKey: string;
 }
 
 const pool: PooledMap[] = [];
+
+/**
+ * Where a free map waits, at the size it had, out of sight: a map taken out of the page would
+ * shrink to nothing and have to reload its view when it comes back.
+ */
+function park(entry: PooledMap): void {
+  const { element } = entry;
+  const width = element.clientWidth;
+  const height = element.clientHeight;
+  const lot = document.createElement('div');
+  lot.className = 'skelmar-map-parked';
+  lot.setAttribute('aria-hidden', 'true');
+  lot.inert = true;
+  Object.assign(lot.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: `${width}px`,
+    height: `${height}px`,
+    visibility: 'hidden',
+    pointerEvents: 'none',
+    zIndex: '-1',
+  });
+  document.body.append(lot);
+  lot.append(element);
+}
+
+function unpark(entry: PooledMap, host: HTMLElement): void {
+  const lot = entry.element.parentElement;
+  host.append(entry.element);
+  if (lot?.classList.contains('skelmar-map-parked')) lot.remove();
+}
 
 function poolKey(options: MapOptions): string {
   return JSON.stringify([options.styleUrl ?? null, options.controlsOffset ?? null]);
@@ -73,7 +111,7 @@ function setPaint(map: maplibregl.Map, layer: string, property: string, value: s
 /** Follows the colour scheme: the offline style's colours and the ink of the pin layers. */
 export function applyScheme(entry: PooledMap, dark: boolean): void {
   entry.dark = dark;
-  if (!entry.loaded) return;
+  if (!entry.styled) return;
   const { map } = entry;
   if (entry.offline) {
     for (const [layer, property, value] of schemePaint(dark)) setPaint(map, layer, property, value);
@@ -88,12 +126,16 @@ export function applyScheme(entry: PooledMap, dark: boolean): void {
   setPaint(map, CLUSTER_COUNT_LAYER, 'text-color', ink.clusterText);
 }
 
-/** Replaces the pins drawn on the map. */
-export function setPins(entry: PooledMap, specs: readonly MarkerSpec[]): void {
-  if (!entry.loaded) return;
+/** Replaces the pins drawn on the map; false when they are the ones it already has. */
+export function setPins(entry: PooledMap, specs: readonly MarkerSpec[]): boolean {
+  if (!entry.styled) return false;
+  const key = specs.map((s) => `${s.markerId}|${s.hue}|${s.onTap ? 1 : 0}`).join('\n');
+  if (key === entry.pinsKey) return false;
+  entry.pinsKey = key;
   const { grouped, fixed } = pinCollections(specs);
   entry.map.getSource<maplibregl.GeoJSONSource>(PIN_SOURCE)?.setData(grouped);
   entry.map.getSource<maplibregl.GeoJSONSource>(FIXED_PIN_SOURCE)?.setData(fixed);
+  return true;
 }
 
 function createMap(host: HTMLElement, options: MapOptions): PooledMap {
@@ -107,6 +149,8 @@ function createMap(host: HTMLElement, options: MapOptions): PooledMap {
       style: options.styleUrl ?? offlineStyle(options.dark, document.baseURI),
       ...cameraOf(options.camera),
       attributionControl: false,
+      // Pins and names show at once rather than fading in over several frames.
+      fadeDuration: 0,
       dragRotate: true,
       touchZoomRotate: true,
       touchPitch: true,
@@ -123,8 +167,10 @@ function createMap(host: HTMLElement, options: MapOptions): PooledMap {
     key: poolKey(options),
     offline: !options.styleUrl,
     owner: null,
+    styled: false,
     loaded: false,
     dark: options.dark,
+    pinsKey: '',
   };
   const corner = options.controlsOffset ? 'bottom-left' : undefined;
   map.addControl(new maplibregl.AttributionControl({ compact: true }), corner ?? 'bottom-right');
@@ -140,18 +186,25 @@ function createMap(host: HTMLElement, options: MapOptions): PooledMap {
       element.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show'),
     );
   }
-  // Each hue's pin is drawn the first time a layer asks for it.
-  map.setMissingStyleImageResolver((id) => {
+  // The three hues of the pickers are drawn up front; any other the first time a layer asks.
+  const addPinImage = (id: string) => {
     if (!id.startsWith(PIN_IMAGE_PREFIX) || map.hasImage(id)) return;
     const hue = Number(id.slice(PIN_IMAGE_PREFIX.length));
     const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
     map.addImage(id, drawPinImage(hue, ratio), { pixelRatio: ratio });
-  });
-  map.once('load', () => {
+  };
+  map.setMissingStyleImageResolver(addPinImage);
+  // The pin layers join as soon as the style is in, so pins load beside the land shapes.
+  map.once('style.load', () => {
+    for (const hue of Object.values(MarkerHue)) addPinImage(`${PIN_IMAGE_PREFIX}${hue}`);
     for (const [id, source] of Object.entries(pinSources())) map.addSource(id, source);
     for (const layer of pinLayers(palette(entry.dark).pins)) map.addLayer(layer);
-    entry.loaded = true;
+    entry.styled = true;
     applyScheme(entry, entry.dark);
+    entry.owner?.onStyled();
+  });
+  map.once('load', () => {
+    entry.loaded = true;
     entry.owner?.onLoad();
   });
   map.on('move', () => entry.owner?.onMove());
@@ -170,7 +223,7 @@ export function acquireMap(host: HTMLElement, owner: MapOwner, options: MapOptio
   const key = poolKey(options);
   let entry = pool.find((p) => p.owner === null && p.key === key);
   if (entry) {
-    host.append(entry.element);
+    unpark(entry, host);
     entry.map.resize();
     entry.map.jumpTo(cameraOf(options.camera));
     applyScheme(entry, options.dark);
@@ -187,5 +240,5 @@ export function releaseMap(entry: PooledMap): void {
   entry.owner = null;
   entry.map.stop();
   setPins(entry, []);
-  entry.element.remove();
+  park(entry);
 }

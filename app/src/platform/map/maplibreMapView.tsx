@@ -140,8 +140,8 @@ export default function MaplibreMapView(props: MapViewProps) {
         .then((zoom) => taken.map.easeTo({ center: lngLat, zoom, duration: CAMERA_ANIMATION_MS }))
         .catch(() => undefined);
     };
+    const styled = () => setPins(taken, [...specsRef.current.values()]);
     const loadedNow = () => {
-      setPins(taken, [...specsRef.current.values()]);
       setLoaded(true);
       propsRef.current.onCameraIdle?.();
     };
@@ -149,6 +149,7 @@ export default function MaplibreMapView(props: MapViewProps) {
       taken = acquireMap(
         host,
         {
+          onStyled: styled,
           onLoad: loadedNow,
           onMove: () => propsRef.current.onCameraMove?.(),
           onMoveStart: () => setOverlayShown(false),
@@ -192,6 +193,7 @@ export default function MaplibreMapView(props: MapViewProps) {
     tapRef.current = { tapPin, openCluster };
     setEntry(taken);
     propsRef.current.onMapCreated?.(createController(taken.map));
+    if (taken.styled) styled();
     if (taken.loaded) loadedNow();
     return () => {
       tapRef.current = null;
@@ -211,8 +213,9 @@ export default function MaplibreMapView(props: MapViewProps) {
   useEffect(() => {
     specsRef.current = new Map((markers ?? []).map((spec) => [spec.markerId, spec]));
     if (!entry) return;
-    if (overlayRef.current) overlayRef.current.style.display = 'none';
-    setPins(entry, markers ?? []);
+    if (setPins(entry, markers ?? []) && overlayRef.current) {
+      overlayRef.current.style.display = 'none';
+    }
   }, [entry, markers]);
 
   // A name shown by a long press or hover goes after a while.
