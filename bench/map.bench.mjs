@@ -8,7 +8,7 @@
 // SKELMAR_BENCH_DIST at another build). SKELMAR_BENCH_RUNS sets the runs per case (default 3),
 // SKELMAR_BENCH_CPU a CPU slow-down factor (default 1), SKELMAR_BENCH_STATIONS the catalogue
 // (default ../shared/data/weather-stations.json).
-/* global document, window, performance, requestAnimationFrame, MutationObserver */ // used in code run inside the page
+/* global document, window, requestAnimationFrame, MutationObserver */ // used in code run inside the page
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -159,6 +159,9 @@ export default function MaplibreMapView(props: MapViewProps) {
             setOverlayShown(true);
           },
           onClick: (event) => {
+            // Taps on the buttons are theirs; the map hears them first, before React does.
+            const target = event.originalEvent.target;
+            if (target instanceof Element && target.closest('.skelmar-map-overlay')) return;
             const { x, y } = event.point;
             const hit = taken.map.queryRenderedFeatures(
               [
@@ -192,10 +195,17 @@ export default function MaplibreMapView(props: MapViewProps) {
     }
     tapRef.current = { tapPin, openCluster };
     setEntry(taken);
-    propsRef.current.onMapCreated?.(createController(taken.map));
     if (taken.styled) styled();
-    if (taken.loaded) loadedNow();
+    // Told once the screen's own set-up has run, as a map that had to load would tell it; a map
+    // from the pool is there at once.
+    let mounted = true;
+    queueMicrotask(() => {
+      if (!mounted) return;
+      propsRef.current.onMapCreated?.(createController(taken.map));
+      if (taken.loaded) loadedNow();
+    });
     return () => {
+      mounted = false;
       tapRef.current = null;
       setEntry(null);
       setButtons([]);
