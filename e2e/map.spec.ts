@@ -187,8 +187,18 @@ test('the picker stays usable when the device location is refused', async ({ pag
   await createAlert(page, 'Surfing');
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  // The camera stays on Sydney, where the map starts.
+  // The camera stays on Sydney, where the map starts, at the zoom that shows central Sydney's
+  // eight or so stations (one level closer shows half as many).
   const pin = await firstPinInView(picker, HUE.red, 'NSW.');
+  const stationsInView = async () => {
+    const groups = await picker
+      .locator('.skelmar-map-cluster')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => Number.parseInt(b.getAttribute('aria-label') ?? '0', 10)),
+      );
+    return (await pinsInView(picker, HUE.red)).length + groups.reduce((a, b) => a + b, 0);
+  };
+  await expect.poll(stationsInView).toBeGreaterThanOrEqual(8);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId('selectedWeatherStation')).toHaveValue(stationName(pin));
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);

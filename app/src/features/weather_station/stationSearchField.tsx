@@ -50,7 +50,6 @@ export function StationSearchField({ state }: { state: WeatherStationScreenState
         <TextField
           {...params}
           placeholder="Find a station by name"
-          size="small"
           slotProps={{
             ...params.slotProps,
             input: {

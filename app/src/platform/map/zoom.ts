@@ -4,8 +4,3 @@
 export function toLibreZoom(zoom: number): number {
   return zoom - 1;
 }
-
-/** The app's zoom level for a MapLibre zoom. */
-export function fromLibreZoom(libreZoom: number): number {
-  return libreZoom + 1;
-}
