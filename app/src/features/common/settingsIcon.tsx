@@ -4,7 +4,7 @@ import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
 import Settings from '@mui/icons-material/Settings';
-import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import { IconButton, ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { APP_DESCRIPTION_ASSET, FEATURE_REQUEST_URL } from '../../constants';
 import { loadAssetText } from '../../platform/assets';
@@ -12,7 +12,9 @@ import { signOut, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
+import { PopupMenu } from './popupMenu';
 import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the settings menu. */
@@ -77,6 +79,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
   useCurrentUser(auth);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   // Decided when the menu opens, from the user signed in at that moment.
   const [items, setItems] = useState<Menu[]>([]);
   const select = (item: Menu) => {
@@ -99,10 +102,11 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
       >
         <Settings />
       </IconButton>
-      <MuiMenu
+      <PopupMenu
+        label="Settings menu"
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         transitionDuration={0}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
@@ -113,7 +117,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
             <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
           </MenuItem>
         ))}
-      </MuiMenu>
+      </PopupMenu>
     </>
   );
 }

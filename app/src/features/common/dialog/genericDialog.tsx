@@ -6,6 +6,8 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import { JUSTIFIED_TEXT } from '../../../utils/justifiedText';
+import { useDismissGuard } from '../../../utils/tapGuard';
 import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
 
 /** Closes the dialog route that shows the calling component. */
@@ -23,16 +25,17 @@ export function MessageDialog(props: {
 }) {
   const open = useRouteVisible();
   const close = useCloseDialog();
+  const onClose = useDismissGuard(open, close);
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={onClose}
       data-testid={props.testId ?? props.title}
       aria-labelledby="generic-dialog-title"
     >
       <DialogTitle id="generic-dialog-title">{props.title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+        <Typography sx={{ ...JUSTIFIED_TEXT, whiteSpace: 'pre-line' }}>{props.text}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.okAction ?? close}>OK</Button>
