@@ -134,7 +134,7 @@ function analyse(dist) {
     .readdirSync(path.join(dist, 'assets'))
     .filter((f) => !/\.(br|gz)$/.test(f))
     .map((f) => `assets/${f}`);
-  const mapFiles = assets.filter((f) => /maplibre|land\.json/i.test(f)).sort();
+  const mapFiles = assets.filter((f) => /maplibre|land\.json|places\.json/i.test(f)).sort();
 
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
   const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => relOf(m[1])));
