@@ -309,7 +309,12 @@ try {
   console.log('');
   for (const [c, testCase] of CASES.entries()) {
     if (!testCase.goal) continue;
-    const ratios = (key) => median(results[c].map((m, r) => m[key] / results[0][r][key]));
+    const perRun = (key) => results[c].map((m, r) => m[key] / results[0][r][key]);
+    const ratios = (key) => median(perRun(key));
+    console.log(
+      `${testCase.name}, each run: worst ${perRun('worst').map(x).join(' ')}, ` +
+        `p95 ${perRun('p95').map(x).join(' ')}`,
+    );
     verdict(`${testCase.name}: worst frame / no pins`, ratios('worst'), testCase.goal, x);
     verdict(`${testCase.name}: p95 frame / no pins`, ratios('p95'), testCase.goal, x);
   }
