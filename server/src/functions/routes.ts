@@ -6,6 +6,7 @@ import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
 import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
+import { alertHistory, previewAlert } from './logic/preview.ts';
 
 export const FUNCTIONS_REGION = 'australia-southeast1';
 
@@ -16,6 +17,7 @@ const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 429,
+  unavailable: 503,
   internal: 500,
 };
 
@@ -45,6 +47,9 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
     sendOtp: (_uid, data) => sendOtp(ctx.otp, data),
     verifyOtp: (_uid, data) => verifyOtp(ctx.otp, data),
     activateAlert: (uid, data) => activateAlert(alerts, uid, data, ctx.stationFeeds),
+    previewAlert: (uid, data) =>
+      previewAlert({ clock: ctx.clock, feeds: ctx.stationFeeds, ...ctx.previews }, uid, data),
+    alertHistory: (uid, data) => alertHistory({ alerts, ...ctx.previews }, uid, data),
   };
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -67,6 +67,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX alert_firings_open ON alert_firings(state, claimed_at)
     WHERE state IN ('claimed', 'retry');
   `,
+  `
+  ALTER TABLE alert_firings ADD COLUMN met_values TEXT;
+  CREATE INDEX alert_firings_sent ON alert_firings(alert_id, observation_instant)
+    WHERE state = 'sent';
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. Every acknowledged commit is on disk. */

@@ -6,6 +6,7 @@ export type FunctionErrorCode =
   | 'permission-denied'
   | 'not-found'
   | 'resource-exhausted'
+  | 'unavailable'
   | 'internal';
 
 /** A refusal whose message is meant for the user. */
