@@ -35,8 +35,10 @@ import { watcherRoutes } from './watcher/routes.ts';
 import { WatchService } from './watcher/service.ts';
 
 /** The feed data of the repository's default station catalogue. */
-export const DEFAULT_STATION_FEEDS_FILE = fileURLToPath(
-  new URL('../../app/data/weather-stations.default.observations.json', import.meta.url),
+// From the module's path as text: under jsdom the global URL is not Node's.
+export const DEFAULT_STATION_FEEDS_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../app/data/weather-stations.default.observations.json',
 );
 export const DEFAULT_WATCH_INTERVAL_S = 600;
 /** Calls of previewAlert and alertHistory a user may make in a minute. */
