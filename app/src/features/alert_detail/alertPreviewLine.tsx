@@ -52,20 +52,24 @@ function useKeyedLoad<T>(
   delayMs: number,
 ): Load<T> {
   const [result, setResult] = useState<Loaded<T>>();
+  // The last answer that came through, kept when a later load fails: going back to its key shows
+  // it again without asking.
+  const [lastOk, setLastOk] = useState<Loaded<T>>();
   const loadRef = useRef(load);
-  const loadedKey = useRef<string>(undefined);
   useEffect(() => {
     loadRef.current = load;
   });
+  const lastOkKey = lastOk?.key;
   useEffect(() => {
-    if (!enabled || key === '' || loadedKey.current === key) return;
+    if (!enabled || key === '' || lastOkKey === key) return;
     let live = true;
     const timer = setTimeout(() => {
       loadRef.current(key).then(
         (value) => {
           if (!live) return;
-          loadedKey.current = key;
-          setResult({ state: 'done', key, ok: true, value });
+          const done = { state: 'done', key, ok: true, value } as const;
+          setResult(done);
+          setLastOk(done);
         },
         (error: unknown) => {
           if (live) setResult({ state: 'done', key, ok: false, error });
@@ -76,8 +80,9 @@ function useKeyedLoad<T>(
       live = false;
       clearTimeout(timer);
     };
-  }, [key, enabled, delayMs]);
+  }, [key, enabled, delayMs, lastOkKey]);
   if (key === '') return { state: 'off' };
+  if (lastOk?.key === key) return lastOk;
   return result?.key === key ? result : { state: 'loading' };
 }
 
@@ -120,7 +125,8 @@ function AlertCheckDialog(props: { preview?: Preview; history?: AlertHistory }) 
       aria-labelledby="alert-check-title"
     >
       <DialogTitle id="alert-check-title">Alert check</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so that a keyboard can scroll a long list. */}
+      <DialogContent dividers tabIndex={0} role="region" aria-labelledby="alert-check-title">
         {preview && (
           <Box component="section" aria-labelledby="alert-check-replay" sx={{ mb: 2 }}>
             <Typography id="alert-check-replay" variant="subtitle1" component="h3">
