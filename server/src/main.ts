@@ -78,12 +78,11 @@ const server = await startServer({
   if (e instanceof StationFeedsError) refuse(`SKELMAR_STATION_FEEDS_FILE: ${e.message}`);
   throw e;
 });
-console.log(`Skelmar is running at ${server.url}`);
-
-// An operator asks for a watch cycle now with: kill -USR2 <pid>
+// An operator asks for a watch cycle now with: kill -USR2 <pid> (taken before the address is out).
 process.on('SIGUSR2', () => {
   server.runWatchCycle().catch(() => undefined);
 });
+console.log(`Skelmar is running at ${server.url}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

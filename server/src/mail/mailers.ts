@@ -43,7 +43,7 @@ export class OutboxMailer implements Mailer {
       mail.text,
     ].join('\n');
     const temp = path.join(this.dir, `.${base}.tmp`);
-    await fs.writeFile(temp, text, { mode: 0o600, flush: true });
+    await fs.writeFile(temp, text, { mode: 0o600 });
     await fs.rename(temp, file);
     this.log(`Mail written to ${file}`);
   }

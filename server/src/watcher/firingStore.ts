@@ -108,8 +108,43 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
       .immediate();
   }
 
-  async markSent(alertId: string, observationInstant: number, now: number): Promise<void> {
-    this.sent.run(now, alertId, observationInstant);
+  private sentQueue: {
+    alertId: string;
+    instant: number;
+    now: number;
+    done: () => void;
+    fail: (e: unknown) => void;
+  }[] = [];
+
+  /**
+   * Marks sent in one transaction with the other marks of the same turn of the event loop (one
+   * disk flush for several mails). Resolves once the mark is stored.
+   */
+  markSent(alertId: string, observationInstant: number, now: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.sentQueue.length === 0) {
+        setImmediate(() => {
+          const batch = this.sentQueue;
+          this.sentQueue = [];
+          try {
+            this.db.transaction(() => {
+              for (const m of batch) this.sent.run(m.now, m.alertId, m.instant);
+            })();
+          } catch (e) {
+            for (const m of batch) m.fail(e);
+            return;
+          }
+          for (const m of batch) m.done();
+        });
+      }
+      this.sentQueue.push({
+        alertId,
+        instant: observationInstant,
+        now,
+        done: resolve,
+        fail: reject,
+      });
+    });
   }
 
   async markFailed(

@@ -20,6 +20,13 @@ export interface ObservationServer {
   close(): Promise<void>;
 }
 
+const etags = new WeakMap<Served, string>();
+function etagOf(file: Served): string {
+  let etag = etags.get(file);
+  if (!etag) etags.set(file, (etag = `"${createHash('sha1').update(file.body).digest('hex')}"`));
+  return etag;
+}
+
 export async function startObservationServer(): Promise<ObservationServer> {
   const files = new Map<string, Served>();
   const requests: ObservationServer['requests'] = [];
@@ -34,7 +41,7 @@ export async function startObservationServer(): Promise<ObservationServer> {
         res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
         return;
       }
-      const etag = `"${createHash('sha1').update(file.body).digest('hex')}"`;
+      const etag = etagOf(file);
       if ((file.status ?? 200) === 200 && req.headers['if-none-match'] === etag) {
         request.status = 304;
         res.writeHead(304, { etag }).end();

@@ -17,7 +17,7 @@ import { stationTimeZone } from './timeZones.ts';
 export const MAX_SEND_ATTEMPTS = 3;
 /** A claimed mail not sent within this time after its observation is given up. */
 export const RETRY_WINDOW_MS = 6 * 60 * 60 * 1000;
-const SEND_CONCURRENCY = 4;
+const SEND_CONCURRENCY = 8;
 const MAX_PROBLEM_LINES = 10;
 
 export interface CycleReport {
@@ -162,11 +162,11 @@ export async function runWatchCycle(deps: WatcherDependencies, now: number): Pro
     const update: HistoryUpdate = { alertId: alert.alertId, history: outcome.history, claims: [] };
     updates.push(update);
     for (const d of outcome.decisions) {
-      if (d.conditions.missing.length > 0 && d.reason !== 'stale' && d.reason !== 'future') {
+      if (d.conditions && d.conditions.missing.length > 0) {
         const key = `${alert.primary.name} (${alert.primary.state}) at ${new Date(d.observation.instant).toISOString()} lacks ${d.conditions.missing.join(', ')}`;
         lacking.set(key, (lacking.get(key) ?? 0) + 1);
       }
-      if (!d.fire) continue;
+      if (!d.fire || !d.conditions) continue;
       const who = await recipient(alert.userId);
       if (!who) continue;
       const primary: StationReport = {
@@ -183,7 +183,7 @@ export async function runWatchCycle(deps: WatcherDependencies, now: number): Pro
         ...alertMail({
           alert,
           recipient: who,
-          fired: d,
+          fired: { observation: d.observation, conditions: d.conditions },
           primary,
           ...(secondary ? { secondary } : {}),
           disableUrl: deps.links.urlFor(alert.alertId, d.observation.instant),

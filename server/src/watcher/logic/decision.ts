@@ -22,7 +22,8 @@ export interface ObservationDecision {
   observation: Observation;
   fire: boolean;
   reason: DecisionReason;
-  conditions: ConditionsOutcome;
+  /** Not evaluated for a stale observation or one from the future. */
+  conditions?: ConditionsOutcome;
 }
 
 /** Whether the instant falls in the schedule's months, days and hours, in the station's zone. */
@@ -53,6 +54,11 @@ export function decideObservation(
   timeZone: string,
   now: number = observation.instant,
 ): ObservationDecision {
+  if (now - observation.instant > STALE_AFTER_MS)
+    return { observation, fire: false, reason: 'stale' };
+  if (observation.instant - now > FUTURE_TOLERANCE_MS) {
+    return { observation, fire: false, reason: 'future' };
+  }
   const conditions = evaluateConditions(alert.clauses, observation);
   const decision = (reason: DecisionReason): ObservationDecision => ({
     observation,
@@ -60,8 +66,6 @@ export function decideObservation(
     reason,
     conditions,
   });
-  if (now - observation.instant > STALE_AFTER_MS) return decision('stale');
-  if (observation.instant - now > FUTURE_TOLERANCE_MS) return decision('future');
   if (!inSchedule(alert.schedule, observation.instant, timeZone)) return decision('schedule');
   if (!conditions.met) return decision('conditions');
   if (!intervalAllows(alert.schedule.intervalMs, observation.instant, history.lastFiredInstant)) {
