@@ -34,8 +34,8 @@ export function replayAlert(
     replay.to = decisions[decisions.length - 1].observation.instant;
   }
   for (const d of decisions) {
-    if (d.fire)
-      replay.firings.push({ instant: d.observation.instant, values: metValues(d.conditions) });
+    if (!d.fire || !d.conditions) continue;
+    replay.firings.push({ instant: d.observation.instant, values: metValues(d.conditions) });
   }
   return replay;
 }
