@@ -1,3 +1,5 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import History from '@mui/icons-material/History';
 import {
   Box,
   Button,
@@ -8,6 +10,7 @@ import {
   List,
   ListItem,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   Typography,
 } from '@mui/material';
@@ -214,14 +217,19 @@ export function AlertPreviewLine(props: { alert: Alert }) {
         : HISTORY_FAILED_TEXT;
   const quiet = preview.state === 'loading';
   const text = (
-    <ListItemText
-      primary={primary}
-      secondary={secondary}
-      slotProps={{
-        primary: { color: quiet ? 'text.secondary' : 'text.primary' },
-        secondary: { color: 'text.secondary' },
-      }}
-    />
+    <>
+      <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }} aria-hidden>
+        <History />
+      </ListItemIcon>
+      <ListItemText
+        primary={primary}
+        secondary={secondary}
+        slotProps={{
+          primary: { color: quiet ? 'text.secondary' : 'text.primary' },
+          secondary: { color: 'text.secondary' },
+        }}
+      />
+    </>
   );
   const canOpen = shownPreview !== undefined || shownHistory !== undefined;
   return (
@@ -237,9 +245,13 @@ export function AlertPreviewLine(props: { alert: Alert }) {
           }
         >
           {text}
+          <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
         </ListItemButton>
       ) : (
-        <Box data-testid="alertPreviewLine" sx={{ px: 2, py: 1 }}>
+        <Box
+          data-testid="alertPreviewLine"
+          sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}
+        >
           {text}
         </Box>
       )}
