@@ -56,10 +56,16 @@ async function newAlertWithWind(page: Page): Promise<void> {
 test('the line counts the times the alert would have fired, and follows the wind range', async ({
   page,
 }) => {
+  let checks = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/previewAlert')) checks++;
+  });
   await signIn(page, { name: 'Sailor', email: uniqueEmail('preview') });
   await newAlertWithWind(page);
   const wide = await firedCount(page);
   expect(wide).toBeGreaterThan(0);
+  // The screen asks once for the definition it shows, not on every redraw.
+  expect(checks).toBe(1);
 
   // 15-25 knots leaves one row in three.
   await editWind(page, async (wind) => {
@@ -69,6 +75,7 @@ test('the line counts the times the alert would have fired, and follows the wind
     await expect(wind.locator('.thumb-label')).toHaveText(['15', '25']);
   });
   const narrow = await firedCount(page);
+  expect(checks).toBe(2);
   expect(narrow).toBeLessThan(wide);
   expect(narrow).toBeGreaterThan(0);
 

@@ -21,9 +21,11 @@ const HALF_HOUR = 30 * 60_000;
 const SYDNEY = { state: 'NSW', name: 'Sydney Airport', latitude: -33.9465, longitude: 151.1731 };
 const NO_FEED = { state: 'NSW', name: 'Nowhere Creek', latitude: -33, longitude: 150 };
 const GONE = { state: 'VIC', name: 'Gone Point', latitude: -38, longitude: 145 };
+const BROKEN = { state: 'WA', name: 'Broken Server', latitude: -31, longitude: 115 };
 const FEEDS = [
   { state: 'NSW', name: 'Sydney Airport', wmo: 94767, product: 'IDN60901' },
   { state: 'VIC', name: 'Gone Point', wmo: 95000, product: 'IDV60901' },
+  { state: 'WA', name: 'Broken Server', wmo: 94610, product: 'IDW60901' },
 ];
 const SYDNEY_PATH = '/IDN60901/IDN60901.94767.json';
 
@@ -75,7 +77,8 @@ beforeAll(async () => {
     fetches++;
     if (req.url === SYDNEY_PATH) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(bureauFile(rows));
-    } else res.writeHead(404).end();
+    } else if (req.url?.startsWith('/IDW60901/')) res.writeHead(500).end();
+    else res.writeHead(404).end();
   });
   await new Promise<void>((r) => observations.listen(0, '127.0.0.1', r));
   const { port } = observations.address() as AddressInfo;
@@ -190,6 +193,13 @@ describe('previewAlert', () => {
         'file not published',
         alice,
         definition({ weatherStation: { location: GONE } }),
+        'functions/failed-precondition',
+        /^No observations are published for this station \(VIC: Gone Point\) at the moment\./,
+      ],
+      [
+        'source failing',
+        alice,
+        definition({ weatherStation: { location: BROKEN } }),
         'functions/unavailable',
         /could not be fetched/,
       ],

@@ -48,6 +48,9 @@ const alertHistoryRequest = z.object({
     .regex(/^[^/]+$/),
 });
 
+/** The source's reasons for a file that is not there (rather than unreachable). */
+const UNPUBLISHED = /^HTTP (404|410)$/;
+
 const iso = (instant: number) => new Date(instant).toISOString();
 
 function limit(limiter: RateLimiter, uid: string): void {
@@ -94,6 +97,12 @@ export async function previewAlert(
   limit(deps.limiter, callerUid);
 
   const fetched = await deps.observations.fetch(feed);
+  if (!fetched.ok && UNPUBLISHED.test(fetched.reason)) {
+    throw new FunctionError(
+      'failed-precondition',
+      `No observations are published for this station (${primary.state}: ${primary.name}) at the moment.`,
+    );
+  }
   if (!fetched.ok) {
     throw new FunctionError(
       'unavailable',
