@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createAlert, firstPinInView, HUE, route } from './mapSupport';
-import { publishObservations, recentRows, requestWatchCycle } from './observations';
+import { createAlert, HUE, pinsInView, route } from './mapSupport';
+import { publishObservations, recentRows, stationFeeds } from './observations';
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
 const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
@@ -19,12 +19,18 @@ async function back(page: Page) {
   await visibleTestId(page, 'backButton').click();
 }
 
-/** Picks the first Victorian station in view, with the rows published for it. */
+/** Picks the first station in view whose observations are published, with the rows as its file. */
 async function pickStation(page: Page): Promise<void> {
+  const feeds = await stationFeeds();
+  const feedOf = (pin: string) => feeds.find((f) => `${f.state}.${f.name}` === pin);
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  const pin = await firstPinInView(picker, HUE.red, 'VIC.');
-  await publishObservations({ state: 'VIC', name: pin.slice('VIC.'.length) }, rows);
+  let pin = '';
+  await expect(async () => {
+    pin = (await pinsInView(picker, HUE.red)).find((id) => feedOf(id)) ?? '';
+    expect(pin, 'a published station in view').not.toBe('');
+  }).toPass({ timeout: 20_000 });
+  await publishObservations(feedOf(pin)!, rows);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
   await back(page);
@@ -107,7 +113,9 @@ test('the line counts the times the alert would have fired, and follows the wind
   expect(await firedCount(page)).toBe(narrow);
 });
 
-test('an active alert shows when it last fired, after a watch cycle', async ({ page }) => {
+test('an active alert shows when it last fired, once a watch cycle has sent it', async ({
+  page,
+}) => {
   await signIn(page, { name: 'Sailor', email: uniqueEmail('history') });
   await newAlertWithWind(page);
   // All day, so that the rows of the last two hours are in the schedule whatever the time.
@@ -126,8 +134,7 @@ test('an active alert shows when it last fired, after a watch cycle', async ({ p
   const card = list.getByTestId('alertsListCard').filter({ hasText: 'Sailing @' });
   await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
 
-  await requestWatchCycle();
-  // The screen asks once per visit: come back until the cycle has sent the alert.
+  // The screen asks once per visit: come back until a watch cycle has sent the alert.
   await expect(async () => {
     await card.click();
     try {

@@ -1,10 +1,11 @@
 // Serves the built app with the local backend on E2E_PORT, with a fresh data directory, and a
-// stand-in for the Bureau's file server that serves what the tests write to a folder.
+// stand-in for the Bureau's observation files (written by the tests) on a free port. The watcher
+// runs every second.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFile, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFile, rmSync } from 'node:fs';
 import http from 'node:http';
 import { join, normalize } from 'node:path';
-import { e2eDataDir, e2eObservationsDir, e2ePidFile, e2ePort } from '../e2e/env.mjs';
+import { e2eDataDir, e2eObservationsDir, e2ePort, e2eStationFeedsFile } from '../e2e/env.mjs';
 
 const dataDir = e2eDataDir();
 const observationsDir = e2eObservationsDir();
@@ -13,9 +14,13 @@ rmSync(observationsDir, { recursive: true, force: true });
 mkdirSync(observationsDir, { recursive: true });
 
 const observations = http.createServer((req, res) => {
-  const file = normalize((req.url ?? '/').split('?')[0]).replace(/^(\.\.[/\\])+/, '');
-  readFile(join(observationsDir, file), (error, body) => {
-    if (error) res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
+  if (path.includes('..') || !/^\/[A-Z0-9]+\/[A-Z0-9.]+\.json$/.test(path)) {
+    res.writeHead(404).end();
+    return;
+  }
+  readFile(join(observationsDir, path), (err, body) => {
+    if (err) res.writeHead(404).end();
     else res.writeHead(200, { 'content-type': 'application/json' }).end(body);
   });
 });
@@ -28,10 +33,11 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     SKELMAR_PORT: String(e2ePort()),
     SKELMAR_DATA_DIR: dataDir,
     SKELMAR_APP_DIR: 'app/dist',
+    SKELMAR_WATCH_INTERVAL_S: '1',
     SKELMAR_OBSERVATIONS_URL: `http://127.0.0.1:${observations.address().port}`,
+    SKELMAR_STATION_FEEDS_FILE: e2eStationFeedsFile(),
   },
 });
-writeFileSync(e2ePidFile(), String(server.pid));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => {
   observations.close();

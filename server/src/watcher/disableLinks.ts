@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { DisableLinks } from './logic/ports.ts';
 
-export const DISABLE_PATH = '/alerts/disable';
+// Under /__/, which the app's offline worker leaves to the server.
+export const DISABLE_PATH = '/__/alerts/disable';
 
 /** What a disable link names: one alert, and the firing whose mail carried it. */
 export interface DisableTarget {

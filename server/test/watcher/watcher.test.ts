@@ -58,8 +58,9 @@ function serve(station: Station, rows: Row[]) {
   observations.files.set(filePath(station), { body: bureauFile(rows) });
 }
 
-async function start(dataDir?: string): Promise<TestServer> {
+async function start(dataDir?: string, smtpUrl?: string): Promise<TestServer> {
   return startTestServer({
+    ...(smtpUrl ? { smtpUrl } : {}),
     clock,
     watchIntervalS: 0,
     observationsUrl: observations.url,
@@ -258,7 +259,9 @@ describe('the watcher', () => {
   });
 
   it('never fires for a disabled alert, one edited since activation, or a deleted user', async () => {
-    serve(STATIONS.rottnest, [bureauRow(T + 10 * MIN, { air_temp: 25, rel_hum: 30 })]);
+    serve(STATIONS.rottnest, [
+      bureauRow(T + 10 * MIN, { air_temp: 25, rel_hum: 30, rain_trace: '-' }),
+    ]);
     const formula = 'humidity <= 50';
     const ann = await newUser(test, 'Ann');
     const disabled = await activeAlert(ann, { station: STATIONS.rottnest, formula });
@@ -270,12 +273,18 @@ describe('the watcher', () => {
     await deleteUser(gone.client.auth.currentUser!);
     const control = await newUser(test, 'Cat');
     await activeAlert(control, { station: STATIONS.rottnest, formula });
+    // A clause on a value the station does not report is not met, and the log says so.
+    await activeAlert(control, { station: STATIONS.rottnest, formula: 'rainSince9am <= 5' });
+    logs.length = 0;
 
     clock.advance(10 * MIN);
     await test.server.runWatchCycle();
     expect(await alertMails(test, ann.email)).toEqual([]);
     expect(await alertMails(test, gone.email)).toEqual([]);
     expect(await alertMails(test, control.email)).toHaveLength(1);
+    expect(logs).toContain(
+      'Watcher: Rottnest Island (WA) at 2026-01-15T02:10:00.000Z lacks rainSince9am: a clause taken as not met',
+    );
     await Promise.all([ann.client.close(), gone.client.close(), control.client.close()]);
   });
 
@@ -381,6 +390,37 @@ describe('firing records', () => {
     const mails = await alertMails(test, user.email);
     expect(mails).toHaveLength(2);
     expect(mails[1]).toContain('- Air temperature 27.0 °C (wanted at least 24 °C)');
+    await test.server.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a mail that could not be sent', () => {
+  it('is sent by a later cycle, once', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'skelmar-watch-'));
+    clock.set(T + 5 * MIN);
+    serve(STATIONS.manly, [bureauRow(T, { air_temp: 25 })]);
+    let test = await start(dataDir);
+    const max = await newUser(test, 'Max');
+    await activeAlert(max, { station: STATIONS.manly, formula: 'airTemperature >= 20' });
+    await max.client.close();
+    await test.server.close();
+
+    // Nothing listens on port 1: the send fails.
+    test = await start(dataDir, 'smtp://127.0.0.1:1');
+    expect(await test.server.runWatchCycle()).toMatchObject({
+      fired: 1,
+      mailsSent: 0,
+      mailsFailed: 1,
+    });
+    await test.server.close();
+    test = await start(dataDir);
+    clock.advance(10 * MIN);
+    expect(await test.server.runWatchCycle()).toMatchObject({ fired: 0, mailsSent: 1 });
+    expect(await test.server.runWatchCycle()).toMatchObject({ fired: 0, mailsSent: 0 });
+    const mails = await alertMails(test, max.email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('Subject: Skelmar alert: Surfing @ Manly');
     await test.server.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   });
