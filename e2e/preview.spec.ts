@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createAlert, HUE, pinsInView, route } from './mapSupport';
+import { createAlert, firstPinInView, HUE, route } from './mapSupport';
 import { publishObservations, recentRows, stationFeeds } from './observations';
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
@@ -19,18 +19,15 @@ async function back(page: Page) {
   await visibleTestId(page, 'backButton').click();
 }
 
-/** Picks the first station in view whose observations are published, with the rows as its file. */
+/** Picks the first Victorian station in view and publishes the rows as its file. */
 async function pickStation(page: Page): Promise<void> {
-  const feeds = await stationFeeds();
-  const feedOf = (pin: string) => feeds.find((f) => `${f.state}.${f.name}` === pin);
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  let pin = '';
-  await expect(async () => {
-    pin = (await pinsInView(picker, HUE.red)).find((id) => feedOf(id)) ?? '';
-    expect(pin, 'a published station in view').not.toBe('');
-  }).toPass({ timeout: 20_000 });
-  await publishObservations(feedOf(pin)!, rows);
+  // Victorian pins in view: the map has moved to Melbourne.
+  const pin = await firstPinInView(picker, HUE.red, 'VIC.');
+  const feed = (await stationFeeds()).find((f) => `${f.state}.${f.name}` === pin);
+  if (!feed) throw new Error(`${pin} has no observation file in the station-feed table`);
+  await publishObservations(feed, rows);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
   await back(page);
