@@ -37,6 +37,7 @@ afterEach(() => {
 });
 
 const bondi = new Location('NSW', 'Sydney - Bondi', -33.89, 151.27);
+const manly = new Location('NSW', 'Manly', -33.8, 151.29);
 
 function serviceFor(client: Backend, functions = client.functions): AlertService {
   const service = new AlertService({ firestore: client.firestore, auth: client.auth, functions });
@@ -265,6 +266,8 @@ describe('AlertService signed in', () => {
   it('activates a saved alert', async () => {
     const { service, user } = await signedInService('activate');
     const alert = completeAlert(service);
+    // Activation takes only a station whose observations are published.
+    alert.weatherStation.setSelectedStation(manly);
     alert.userId = user.uid;
     alert.schedule.setIntervalHours(2);
     expect(alert.schedule.scheduleChanged).toBe(true);
