@@ -88,7 +88,10 @@ export async function previewAlert(
   const feed = deps.feeds.feedFor(primary)!;
   const timeZone = stationTimeZone(primary);
   const alert = readAlertDefinition('preview', callerUid, definition);
-  if (!timeZone || 'error' in alert) {
+  if ('error' in alert) {
+    throw new FunctionError('invalid-argument', `The alert is not valid: ${alert.error}.`);
+  }
+  if (!timeZone) {
     throw new FunctionError(
       'failed-precondition',
       `The alert cannot be checked: no observations are published for this station (${primary.state}: ${primary.name}).`,
