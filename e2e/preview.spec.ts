@@ -103,7 +103,9 @@ test('the line counts the times the alert would have fired, and follows the wind
   });
   await expect(line(page)).toHaveText("Couldn't check the last 3 days");
   await expect(visibleTestId(page, 'activateButton')).toBeEnabled();
+  // Back online, it checks again by itself: no wind in km/h meets the range.
   await page.context().setOffline(false);
+  await expect(line(page)).toHaveText('Would not have fired in the last 3 days');
   await editWind(page, async (wind) => {
     await wind.getByTestId('windSpeedUnitsSwitch').getByRole('button', { name: 'Kt/s' }).click();
   });

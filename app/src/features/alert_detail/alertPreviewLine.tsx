@@ -46,7 +46,7 @@ type Load<T> = { state: 'off' } | { state: 'loading' } | Loaded<T>;
 
 /**
  * Loads `load(key)` `delayMs` after the key last changed, while `enabled`; a key already loaded
- * is not loaded again. Until the key's answer is in, the state is loading.
+ * is not loaded again. Until the key's first answer is in, the state is loading.
  */
 function useKeyedLoad<T>(
   key: string,
@@ -63,6 +63,15 @@ function useKeyedLoad<T>(
     loadRef.current = load;
   });
   const lastOkKey = lastOk?.key;
+  // A load that failed is tried again when the device comes back online.
+  const [retries, setRetries] = useState(0);
+  const failed = result?.key === key && !result.ok;
+  useEffect(() => {
+    if (!failed) return;
+    const again = () => setRetries((n) => n + 1);
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [failed]);
   useEffect(() => {
     if (!enabled || key === '' || lastOkKey === key) return;
     let live = true;
@@ -83,7 +92,7 @@ function useKeyedLoad<T>(
       live = false;
       clearTimeout(timer);
     };
-  }, [key, enabled, delayMs, lastOkKey]);
+  }, [key, enabled, delayMs, lastOkKey, retries]);
   if (key === '') return { state: 'off' };
   if (lastOk?.key === key) return lastOk;
   return result?.key === key ? result : { state: 'loading' };
