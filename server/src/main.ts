@@ -2,39 +2,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
-import { StationFeedsError } from './watcher/logic/feeds.ts';
+import { StartupError } from './startupError.ts';
 
 const env = process.env;
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+/** Ends the process with one line that says what to fix. */
+function fail(message: string): never {
+  console.error(`Skelmar cannot start: ${message}`);
+  process.exit(1);
+}
+
 function port(): number {
   const value = env.SKELMAR_PORT ?? '8080';
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535) {
-    console.error(`SKELMAR_PORT must be a port number, not "${value}"`);
-    process.exit(1);
-  }
+  if (!/^\d+$/.test(value) || n > 65535) fail(`SKELMAR_PORT must be a port number, not "${value}"`);
   return n;
-}
-
-function refuse(line: string): never {
-  console.error(line);
-  process.exit(1);
 }
 
 function watchInterval(): number {
   const value = env.SKELMAR_WATCH_INTERVAL_S ?? String(DEFAULT_WATCH_INTERVAL_S);
   // setTimeout's limit is just under 25 days.
   if (!/^\d{1,7}$/.test(value) || Number(value) > 2_147_483) {
-    refuse(
+    fail(
       `SKELMAR_WATCH_INTERVAL_S must be a whole number of seconds up to 2147483 (0 switches the watcher off), not "${value}"`,
     );
   }
   return Number(value);
 }
 
-function httpUrl(name: string): string | undefined {
-  const value = env[name];
+function observationsUrl(): string | undefined {
+  const value = env.SKELMAR_OBSERVATIONS_URL;
   if (!value) return undefined;
   let url: URL | undefined;
   try {
@@ -42,8 +40,14 @@ function httpUrl(name: string): string | undefined {
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    refuse(`${name} must be an http or https address, not "${value}"`);
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password) {
+    // Not the value itself: it might hold a password.
+    fail(
+      'SKELMAR_OBSERVATIONS_URL must be a plain http or https address, without user or password',
+    );
+  }
+  if (url.search || url.hash) {
+    fail('SKELMAR_OBSERVATIONS_URL must be a base address, without query or fragment');
   }
   return value;
 }
@@ -56,6 +60,13 @@ function stationFeedsFile(): string | undefined {
   return beside && beside !== path.resolve(catalogue) && fs.existsSync(beside) ? beside : undefined;
 }
 
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
 const server = await startServer({
   host: env.SKELMAR_HOST || '127.0.0.1',
   port: port(),
@@ -64,24 +75,24 @@ const server = await startServer({
   appDir: env.SKELMAR_APP_DIR || path.join(serverDir, '..', 'app', 'dist'),
   smtpUrl: env.SKELMAR_SMTP_URL || undefined,
   mailFrom: env.SKELMAR_MAIL_FROM || undefined,
-  allowedOrigins: (env.SKELMAR_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean),
+  allowedOrigins: list(env.SKELMAR_ALLOWED_ORIGINS),
+  publicUrl: env.SKELMAR_PUBLIC_URL || undefined,
+  trustedProxies: list(env.SKELMAR_TRUSTED_PROXIES),
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
   watchIntervalS: watchInterval(),
-  observationsUrl: httpUrl('SKELMAR_OBSERVATIONS_URL'),
-  publicUrl: httpUrl('SKELMAR_PUBLIC_URL'),
+  observationsUrl: observationsUrl(),
   stationFeedsFile: stationFeedsFile(),
 }).catch((e: unknown) => {
-  if (e instanceof StationFeedsError) refuse(`SKELMAR_STATION_FEEDS_FILE: ${e.message}`);
-  throw e;
+  if (e instanceof StartupError) fail(e.message);
+  fail(`${e instanceof Error ? e.message : String(e)}`.split('\n')[0]);
 });
 // An operator asks for a watch cycle now with: kill -USR2 <pid> (taken before the address is out).
-process.on('SIGUSR2', () => {
-  server.runWatchCycle().catch(() => undefined);
-});
+if (process.platform !== 'win32') {
+  process.on('SIGUSR2', () => {
+    server.runWatchCycle().catch(() => undefined);
+  });
+}
 console.log(`Skelmar is running at ${server.url}`);
 
 let stopping = false;

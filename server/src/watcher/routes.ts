@@ -20,6 +20,7 @@ function page(title: string, body: string): string {
 }
 
 const INVALID = page('Invalid link', '<p>This link is not valid.</p>');
+const USED = page('Link already used', '<p>This link has already been used.</p>');
 
 /**
  * The disable link of an alert mail. GET only shows a page with a button, so a link scanner or a
@@ -45,6 +46,7 @@ export async function watcherRoutes(
     const t = target(req);
     const title = t && titleOf(t.alertId);
     if (!t || title === undefined) return reply.code(400).send(INVALID);
+    if (!firings.linkUsable(t.alertId, t.observationInstant)) return reply.code(409).send(USED);
     const action = escapeHtml(req.url);
     return reply.send(
       page(
@@ -72,11 +74,7 @@ export async function watcherRoutes(
       return 'disabled' as const;
     });
     if (outcome === 'gone') return reply.code(400).send(INVALID);
-    if (outcome === 'used') {
-      return reply
-        .code(409)
-        .send(page('Link already used', '<p>This link has already been used.</p>'));
-    }
+    if (outcome === 'used') return reply.code(409).send(USED);
     return reply.send(
       page(
         'Alert disabled',

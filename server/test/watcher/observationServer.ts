@@ -17,6 +17,8 @@ export interface ObservationServer {
   /** Requests by path, with their headers and answer (0 until answered). */
   requests: { path: string; headers: http.IncomingHttpHeaders; status: number }[];
   countFor(path: string): number;
+  /** Most requests answered at once so far. */
+  maxInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -30,7 +32,11 @@ function etagOf(file: Served): string {
 export async function startObservationServer(): Promise<ObservationServer> {
   const files = new Map<string, Served>();
   const requests: ObservationServer['requests'] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
   const server = http.createServer((req, res) => {
+    maxInFlight = Math.max(maxInFlight, ++inFlight);
+    res.on('close', () => inFlight--);
     const path = (req.url ?? '/').split('?')[0].replace(/^\/fwo\//, '');
     const file = files.get(path);
     const request = { path, headers: req.headers, status: 0 };
@@ -64,6 +70,7 @@ export async function startObservationServer(): Promise<ObservationServer> {
     files,
     requests,
     countFor: (path) => requests.filter((r) => r.path === path).length,
+    maxInFlight: () => maxInFlight,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -25,22 +25,22 @@ describe('watcher settings', () => {
     (value) => {
       expect(refusal({ SKELMAR_WATCH_INTERVAL_S: value })).toEqual({
         status: 1,
-        stderr: `SKELMAR_WATCH_INTERVAL_S must be a whole number of seconds up to 2147483 (0 switches the watcher off), not "${value}"`,
+        stderr: `Skelmar cannot start: SKELMAR_WATCH_INTERVAL_S must be a whole number of seconds up to 2147483 (0 switches the watcher off), not "${value}"`,
       });
     },
   );
 
   it('refuses an observations address that is not http, and a station-feed table that is not one', () => {
-    expect(refusal({ SKELMAR_OBSERVATIONS_URL: 'ftp://example.com/fwo' })).toEqual({
+    expect(refusal({ SKELMAR_OBSERVATIONS_URL: 'ftp://bob:secret@example.com/fwo' })).toEqual({
       status: 1,
       stderr:
-        'SKELMAR_OBSERVATIONS_URL must be an http or https address, not "ftp://example.com/fwo"',
+        'Skelmar cannot start: SKELMAR_OBSERVATIONS_URL must be a plain http or https address, without user or password',
     });
     const bad = path.join(dataDir, 'feeds.json');
     fs.writeFileSync(bad, '[{"state":"NSW","name":"X","wmo":"94767","product":"IDN60801"}]');
     expect(refusal({ SKELMAR_STATION_FEEDS_FILE: bad })).toEqual({
       status: 1,
-      stderr: `SKELMAR_STATION_FEEDS_FILE: ${bad} is not a station-feed table: entry 1 has a bad wmo`,
+      stderr: `Skelmar cannot start: ${bad} is not a station-feed table: entry 1 has a bad wmo`,
     });
   });
 });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { StationFeeds } from '../../watcher/logic/ports.ts';
 import { checkAlertDefinition } from './definition.ts';
 import { FunctionError } from './errors.ts';
-import type { AlertDocuments } from './ports.ts';
+import { stationsOf, type AlertDocuments } from './ports.ts';
 
 const activateAlertRequest = z.object({
   alertId: z
@@ -42,8 +42,19 @@ export async function activateAlert(
 
   checkAlertDefinition(alert.data, feeds, 'The alert cannot be activated');
 
-  if (!(await alerts.markActive(alertId, callerUid))) {
+  const marked = await alerts.markActive(alertId, callerUid, {
+    formula: alert.data.formula,
+    schedule: alert.data.schedule,
+    ...(feeds ? { stations: stationsOf(alert.data) } : {}),
+  });
+  if (marked === 'missing') {
     throw new FunctionError('not-found', 'Alert not found. Please save it first.');
+  }
+  if (marked === 'changed') {
+    throw new FunctionError(
+      'aborted',
+      'The alert was changed while it was being activated. Please try again.',
+    );
   }
   return { success: true };
 }

@@ -7,6 +7,7 @@ export type FunctionErrorCode =
   | 'not-found'
   | 'resource-exhausted'
   | 'unavailable'
+  | 'aborted'
   | 'internal';
 
 /** A refusal whose message is meant for the user. */
