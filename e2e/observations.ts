@@ -31,3 +31,10 @@ export async function publishObservations(feed: Feed, rows: Row[]): Promise<void
   await writeFile(`${file}.tmp`, bureauFile(rows));
   await rename(`${file}.tmp`, file);
 }
+
+/** Publishes the rows for the station of a map pin ("state.name"); fails for a station without a file. */
+export async function publishForPin(pin: string, rows: Row[]): Promise<void> {
+  const feed = (await stationFeeds()).find((f) => `${f.state}.${f.name}` === pin);
+  if (!feed) throw new Error(`${pin} has no observation file in the station-feed table`);
+  await publishObservations(feed, rows);
+}

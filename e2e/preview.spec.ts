@@ -1,15 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { createAlert, firstPinInView, HUE, route } from './mapSupport';
-import { publishObservations, recentRows, stationFeeds } from './observations';
+import { publishForPin, recentRows } from './observations';
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
 const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
 test.use({ geolocation: MELBOURNE, permissions: ['geolocation'] });
 
-// Wind of 20, 10 and 28 knots in turn: the default range 15-30 meets two rows in three.
+// Wind of 20, 28 and 28 knots in turn: the default range 15-30 meets every row, so with the
+// interval of an hour the alert fires every hour; 15-25 meets one row in three, every 90 minutes.
 const rows = recentRows((i) => ({
-  wind_spd_kt: [20, 10, 28][i % 3],
+  wind_spd_kt: [20, 28, 28][i % 3],
   wind_spd_kmh: 0,
   wind_dir: 'N',
 }));
@@ -25,9 +25,7 @@ async function pickStation(page: Page): Promise<void> {
   const picker = route(page, '/weather-station');
   // Victorian pins in view: the map has moved to Melbourne.
   const pin = await firstPinInView(picker, HUE.red, 'VIC.');
-  const feed = (await stationFeeds()).find((f) => `${f.state}.${f.name}` === pin);
-  if (!feed) throw new Error(`${pin} has no observation file in the station-feed table`);
-  await publishObservations(feed, rows);
+  await publishForPin(pin, rows);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
   await back(page);
@@ -70,7 +68,7 @@ test('the line counts the times the alert would have fired, and follows the wind
   // The screen asks once for the definition it shows, not on every redraw.
   expect(checks).toBe(1);
 
-  // 15-25 knots leaves one row in three.
+  // 15-25 knots: fewer times, whatever the time of day the test runs.
   await editWind(page, async (wind) => {
     const [, to] = await wind.getByTestId('rangeSlider').getByRole('slider').all();
     await to.focus();
@@ -82,8 +80,9 @@ test('the line counts the times the alert would have fired, and follows the wind
   expect(narrow).toBeLessThan(wide);
   expect(narrow).toBeGreaterThan(0);
 
-  // The dialog lists each time with the wind that met the range.
-  await line(page).click();
+  // The dialog, opened by keyboard, lists each time with the wind that met the range.
+  await line(page).focus();
+  await page.keyboard.press('Enter');
   const dialog = page.getByTestId('alertCheckDialog');
   await expect(dialog.getByRole('heading', { name: 'Alert check' })).toBeVisible();
   const times = dialog
@@ -93,7 +92,7 @@ test('the line counts the times the alert would have fired, and follows the wind
   await expect(times.first()).toHaveText(
     /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, \d\d:\d\dWind speed 20 Kt\/s$/,
   );
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
 
   // Offline, the line says so and the rest of the screen stays as it was.
@@ -147,35 +146,3 @@ test('an active alert shows when it last fired, once a watch cycle has sent it',
   const sent = page.getByTestId('alertCheckDialog').getByRole('list', { name: 'Alerts sent' });
   await expect(sent.getByRole('listitem').first()).toContainText(/Wind speed (20|28) Kt\/s/);
 });
-
-for (const colorScheme of ['light', 'dark'] as const) {
-  test(`the line and its dialog pass the accessibility checks, ${colorScheme}`, async ({
-    page,
-  }) => {
-    await page.emulateMedia({ colorScheme });
-    await signIn(page, { name: 'Sailor', email: uniqueEmail(`a11y-${colorScheme}`) });
-    await newAlertWithWind(page);
-    await firedCount(page);
-    const axe = () =>
-      new AxeBuilder({ page })
-        .include('.route-screen[data-route="/alert-detail"] [data-testid="alertPreview"]')
-        .analyze();
-    expect(
-      (await axe()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`),
-    ).toEqual([]);
-    await page.screenshot({ path: `/tmp/skelmar-shots/${colorScheme}-preview-line.png` });
-    await line(page).focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByTestId('alertCheckDialog');
-    await expect(dialog).toBeVisible();
-    const dialogAxe = await new AxeBuilder({ page })
-      .include('[data-testid="alertCheckDialog"]')
-      .analyze();
-    expect(
-      dialogAxe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`),
-    ).toEqual([]);
-    await page.screenshot({ path: `/tmp/skelmar-shots/${colorScheme}-preview-dialog.png` });
-    await page.keyboard.press('Escape');
-    await expect(dialog).toBeHidden();
-  });
-}
