@@ -15,7 +15,8 @@ export function stationOf(value: unknown): { state: string; name: string } | und
 }
 
 /**
- * Refuses an alert definition (document form) whose formula or schedule is not well formed.
+ * Refuses an alert definition (document form) without a station, or whose formula or schedule is
+ * not well formed.
  * With `feeds`, its stations must be ones whose observations are published; `refusal` begins
  * that message ("The alert cannot be activated").
  */
@@ -24,6 +25,13 @@ export function checkAlertDefinition(
   feeds: StationFeeds | undefined,
   refusal: string,
 ): void {
+  const station = data.weatherStation;
+  if (typeof station !== 'object' || station === null) {
+    throw new FunctionError(
+      'failed-precondition',
+      'The alert has no weather station. Please choose one.',
+    );
+  }
   const formula = data.formula;
   if (typeof formula !== 'string' || formula.trim() === '') {
     throw new FunctionError(
