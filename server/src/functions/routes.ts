@@ -5,9 +5,8 @@ import type { ServerContext } from '../context.ts';
 import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
 import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
+import { FUNCTIONS_REGION } from './logic/names.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
-
-export const FUNCTIONS_REGION = 'australia-southeast1';
 
 const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'invalid-argument': 400,

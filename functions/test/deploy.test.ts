@@ -1,0 +1,94 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { HttpsError } from 'firebase-functions/https';
+import { describe, expect, it } from 'vitest';
+import { FunctionError } from '../../server/src/functions/logic/errors.ts';
+import { asHttpsError } from '../src/callable.ts';
+import { otpHashKey } from '../src/hashKey.ts';
+
+const run = promisify(execFile);
+const functionsDir = path.resolve(import.meta.dirname, '..');
+
+interface Endpoint {
+  region: string[];
+  timeoutSeconds: number | null;
+  callableTrigger?: object;
+  eventTrigger?: { eventType: string; eventFilterPathPatterns: object; retry: boolean };
+  secretEnvironmentVariables?: Array<{ key: string }>;
+}
+
+describe('deployed package', () => {
+  it('bundles and declares what the deploy tooling reads from it', async () => {
+    await run(process.execPath, ['build.mjs'], { cwd: functionsDir });
+    const dir = await mkdtemp(path.join(tmpdir(), 'skelmar-manifest-'));
+    try {
+      // The functions SDK's own discovery, as the deploy command runs it on lib/index.js.
+      const main = createRequire(import.meta.url).resolve('firebase-functions');
+      const bin = path.resolve(path.dirname(main), '../bin/firebase-functions.js');
+      const output = path.join(dir, 'manifest.json');
+      await run(process.execPath, [bin], {
+        cwd: functionsDir,
+        env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: output, GCLOUD_PROJECT: 'demo-x' },
+      });
+      const { endpoints } = JSON.parse(await readFile(output, 'utf8')) as {
+        endpoints: Record<string, Endpoint>;
+      };
+      expect(Object.keys(endpoints).sort()).toEqual([
+        'activateAlert',
+        'deactivateEditedAlert',
+        'sendOtp',
+        'verifyOtp',
+      ]);
+      for (const endpoint of Object.values(endpoints)) {
+        expect(endpoint.region).toEqual(['australia-southeast1']);
+      }
+      for (const name of ['sendOtp', 'verifyOtp', 'activateAlert']) {
+        expect(endpoints[name].callableTrigger).toEqual({});
+        expect(endpoints[name].timeoutSeconds).toBe(60);
+      }
+      const secrets = (name: string) =>
+        (endpoints[name].secretEnvironmentVariables ?? []).map((s) => s.key).sort();
+      expect(secrets('sendOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('verifyOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('activateAlert')).toEqual([]);
+      expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
+        eventType: 'google.cloud.firestore.document.v1.updated',
+        eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },
+        retry: true,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('callable errors', () => {
+  it('carries the code, message and details of a refusal', () => {
+    const error = asHttpsError(
+      new FunctionError('invalid-argument', 'Invalid verification code', { attemptsLeft: 2 }),
+    );
+    expect(error).toBeInstanceOf(HttpsError);
+    expect(error).toMatchObject({
+      code: 'invalid-argument',
+      message: 'Invalid verification code',
+      details: { attemptsLeft: 2 },
+    });
+  });
+
+  it('leaves other errors to the runtime', () => {
+    const bug = new TypeError('x is undefined');
+    expect(asHttpsError(bug)).toBe(bug);
+  });
+});
+
+describe('code-hash key', () => {
+  it('refuses a short secret without showing it', () => {
+    expect(() => otpHashKey('short-secret')).toThrow(/at least 32 characters/);
+    expect(() => otpHashKey('short-secret')).not.toThrow(/short-secret/);
+    expect(otpHashKey(`${'k'.repeat(40)}\n`)).toEqual(Buffer.from('k'.repeat(40)));
+  });
+});

@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../server/src/clock.ts';
+import { FunctionError } from '../../server/src/functions/logic/errors.ts';
+import { sendOtp, verifyOtp } from '../../server/src/functions/logic/otp.ts';
+import type { MailMessage, OtpDependencies } from '../../server/src/functions/logic/ports.ts';
+import { FirestoreOtpStore, OTP_COLLECTION } from '../src/adapters/otpStore.ts';
+import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
+import { FakeAuth, FakeFirestore } from './fakes.ts';
+
+let db: FakeFirestore;
+let auth: FakeAuth;
+let mails: MailMessage[];
+let deps: OtpDependencies;
+
+beforeEach(() => {
+  db = new FakeFirestore();
+  auth = new FakeAuth();
+  mails = [];
+  deps = {
+    clock: new ManualClock(),
+    store: new FirestoreOtpStore(db.asFirestore()),
+    mailer: { send: async (mail) => void mails.push(mail) },
+    users: adminUserDirectory(auth.asAuth()),
+    tokens: adminTokenIssuer(auth.asAuth()),
+    hashKey: Buffer.alloc(32, 7),
+    isDisposableDomain: () => false,
+  };
+});
+
+const lastCode = () => /code: (\d{4})/.exec(mails.at(-1)!.text)![1];
+
+async function refusal(promise: Promise<unknown>): Promise<FunctionError> {
+  const e: unknown = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(e).toBeInstanceOf(FunctionError);
+  return e as FunctionError;
+}
+
+describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
+  it('sends a code, signs in with it once, and creates a verified user with the name', async () => {
+    const request = { name: 'Alice', email: 'Alice/Smith@example.com' };
+    expect(await sendOtp(deps, request)).toEqual({ success: true });
+    const [id] = db.documents.keys();
+    const digest = createHash('sha256').update('alice/smith@example.com').digest('hex');
+    expect(id).toBe(`${OTP_COLLECTION}/${digest}`);
+    expect(JSON.stringify([...db.documents.values()])).not.toContain(lastCode());
+
+    const { token } = await verifyOtp(deps, { ...request, verificationCode: lastCode() });
+    const [user] = auth.users.values();
+    expect(token).toBe(`token-for-${user.uid}`);
+    expect(user).toMatchObject({ email: 'alice/smith@example.com', displayName: 'Alice' });
+    expect(user.emailVerified).toBe(true);
+    const again = await refusal(verifyOtp(deps, { ...request, verificationCode: lastCode() }));
+    expect(again.code).toBe('failed-precondition');
+  });
+
+  it('lets only one of two simultaneous sends to an address through', async () => {
+    const request = { name: 'Bob', email: 'bob@example.com' };
+    const outcomes = await Promise.allSettled([sendOtp(deps, request), sendOtp(deps, request)]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(mails).toHaveLength(1);
+  });
+
+  it('keeps fields of the record it does not know and removes a record on request', async () => {
+    const store = new FirestoreOtpStore(db.asFirestore());
+    const record = {
+      codeHash: 'ab',
+      createdAt: 1,
+      expiresAt: 2,
+      failedAttempts: 0,
+      state: 'pending' as const,
+      sends: [1],
+      extra: { nested: [[1, 2]], note: null },
+    };
+    await store.update('a@example.com', () => ({ next: record, result: undefined }));
+    expect(
+      await store.update('a@example.com', (current) => ({ next: current, result: current })),
+    ).toEqual(record);
+    await store.update('a@example.com', () => ({ next: undefined, result: undefined }));
+    expect(db.documents.size).toBe(0);
+  });
+});
+
+describe('user directory on Admin Auth', () => {
+  const users = () => adminUserDirectory(auth.asAuth());
+
+  it('verifies a known user and keeps the name they have', async () => {
+    const known = await auth.createUser({ email: 'carol@example.com', displayName: 'Caroline' });
+    expect(await users().findOrCreateVerifiedUser('carol@example.com', 'Carol')).toEqual({
+      uid: known.uid,
+    });
+    expect(auth.users.get(known.uid)).toMatchObject({
+      emailVerified: true,
+      displayName: 'Caroline',
+    });
+  });
+
+  it('finds the user another sign-in created at the same moment', async () => {
+    auth.raceOnCreate = { displayName: 'Dan' };
+    const { uid } = await users().findOrCreateVerifiedUser('dan@example.com', 'Daniel');
+    expect(auth.users.size).toBe(1);
+    expect(auth.users.get(uid)).toMatchObject({ emailVerified: true, displayName: 'Dan' });
+  });
+});
