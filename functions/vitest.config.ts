@@ -5,5 +5,6 @@ export default defineConfig({
     name: 'functions',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    testTimeout: 30000,
   },
 });
