@@ -13,7 +13,7 @@ import type { OtpDependencies } from '../../server/src/functions/logic/ports.ts'
 import { isDisposableDomain } from '../../server/src/functions/logic/signInRules.ts';
 import { SmtpMailer } from '../../server/src/mail/mailers.ts';
 import { firestoreAlerts } from './adapters/alerts.ts';
-import { FirestoreOtpStore } from './adapters/otpStore.ts';
+import { firestoreOtpStore } from './adapters/otpStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
 import { withCallableErrors } from './callable.ts';
 import { otpHashKey } from './hashKey.ts';
@@ -36,7 +36,7 @@ let otp: OtpDependencies | undefined;
 function otpDependencies(): OtpDependencies {
   otp ??= {
     clock: systemClock,
-    store: new FirestoreOtpStore(getFirestore()),
+    store: firestoreOtpStore(getFirestore()),
     mailer: new SmtpMailer(smtpUrl.value(), mailFrom.value()),
     users: adminUserDirectory(getAuth()),
     tokens: adminTokenIssuer(getAuth()),

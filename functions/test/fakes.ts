@@ -8,10 +8,14 @@ import type { Firestore } from 'firebase-admin/firestore';
 type Data = Record<string, unknown>;
 
 class FakeSnapshot {
+  readonly ref?: { id: string; path: string };
   constructor(
     readonly id: string,
     private readonly stored: Data | undefined,
-  ) {}
+    path?: string,
+  ) {
+    if (path) this.ref = { id, path };
+  }
   get exists(): boolean {
     return this.stored !== undefined;
   }
@@ -29,18 +33,64 @@ interface FakeRef {
   get(): Promise<FakeSnapshot>;
 }
 
+type Filter = [field: string, op: '==' | 'in' | '<=', value: unknown];
+
+/** Equality, "in" and "<=" filters and one ascending order: the queries the adapters make. */
+class FakeQuery {
+  constructor(
+    private readonly db: FakeFirestore,
+    private readonly collection: string,
+    private readonly filters: Filter[] = [],
+    private readonly order?: string,
+  ) {}
+  where(field: string, op: Filter[1], value: unknown): FakeQuery {
+    return new FakeQuery(
+      this.db,
+      this.collection,
+      [...this.filters, [field, op, value]],
+      this.order,
+    );
+  }
+  orderBy(field: string): FakeQuery {
+    return new FakeQuery(this.db, this.collection, this.filters, field);
+  }
+  async get() {
+    const docs = [...this.db.documents]
+      .filter(([path]) => path.startsWith(`${this.collection}/`))
+      .map(([path, data]) => new FakeSnapshot(path.slice(this.collection.length + 1), data, path))
+      .filter((d) =>
+        this.filters.every(([field, op, value]) => {
+          const v = d.get(field);
+          if (op === '<=') return typeof v === 'number' && v <= (value as number);
+          return op === '==' ? v === value : (value as unknown[]).includes(v);
+        }),
+      );
+    if (this.order) {
+      const key = this.order;
+      docs.sort((a, b) => Number(a.get(key)) - Number(b.get(key)));
+    }
+    return { docs };
+  }
+}
+
 export class FakeFirestore {
   readonly documents = new Map<string, Data>();
   transactions = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
   collection(name: string) {
+    const query = new FakeQuery(this, name);
     return {
       doc: (id: string): FakeRef => {
         const path = `${name}/${id}`;
         return { id, path, get: async () => new FakeSnapshot(id, this.documents.get(path)) };
       },
+      where: query.where.bind(query),
     };
+  }
+
+  async getAll(...refs: FakeRef[]): Promise<FakeSnapshot[]> {
+    return refs.map((ref) => new FakeSnapshot(ref.id, this.documents.get(ref.path)));
   }
 
   runTransaction<T>(run: (tx: unknown) => Promise<T>): Promise<T> {
@@ -49,6 +99,7 @@ export class FakeFirestore {
       const writes: Array<() => void> = [];
       const tx = {
         get: async (ref: FakeRef) => new FakeSnapshot(ref.id, this.documents.get(ref.path)),
+        getAll: (...refs: FakeRef[]) => this.getAll(...refs),
         set: (ref: FakeRef, data: Data) => {
           writes.push(() => this.documents.set(ref.path, structuredClone(data)));
         },
@@ -97,6 +148,12 @@ export class FakeAuth {
     };
     this.users.set(user.uid, user);
     return user;
+  }
+
+  async getUser(uid: string): Promise<UserRecord> {
+    const user = this.users.get(uid);
+    if (!user) throw authError('auth/user-not-found');
+    return record(user);
   }
 
   async getUserByEmail(email: string): Promise<UserRecord> {

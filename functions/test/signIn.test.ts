@@ -4,7 +4,11 @@ import { ManualClock } from '../../server/src/clock.ts';
 import { FunctionError } from '../../server/src/functions/logic/errors.ts';
 import { sendOtp, verifyOtp } from '../../server/src/functions/logic/otp.ts';
 import type { MailMessage, OtpDependencies } from '../../server/src/functions/logic/ports.ts';
-import { FirestoreOtpStore, OTP_COLLECTION } from '../src/adapters/otpStore.ts';
+import {
+  FirestoreKeyedStore,
+  firestoreOtpStore,
+  OTP_COLLECTION,
+} from '../src/adapters/otpStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
 import { FakeAuth, FakeFirestore } from './fakes.ts';
 
@@ -19,7 +23,7 @@ beforeEach(() => {
   mails = [];
   deps = {
     clock: new ManualClock(),
-    store: new FirestoreOtpStore(db.asFirestore()),
+    store: firestoreOtpStore(db.asFirestore()),
     mailer: { send: async (mail) => void mails.push(mail) },
     users: adminUserDirectory(auth.asAuth()),
     tokens: adminTokenIssuer(auth.asAuth()),
@@ -65,7 +69,7 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
   });
 
   it('keeps fields of the record it does not know and removes a record on request', async () => {
-    const store = new FirestoreOtpStore(db.asFirestore());
+    const store = firestoreOtpStore(db.asFirestore());
     const record = {
       codeHash: 'ab',
       createdAt: 1,
@@ -81,6 +85,19 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
     ).toEqual(record);
     await store.update('a@example.com', () => ({ next: undefined, result: undefined }));
     expect(db.documents.size).toBe(0);
+  });
+});
+
+describe('keyed records on Firestore', () => {
+  it('removes the records whose time has come, and only those', async () => {
+    const store = new FirestoreKeyedStore<{ purgeAt?: number; n: number }>(db.asFirestore(), 'k');
+    const put = (key: string, record: { purgeAt?: number; n: number }) =>
+      store.update(key, () => ({ next: record, result: undefined }));
+    await put('a', { purgeAt: 100, n: 1 });
+    await put('b', { purgeAt: 200, n: 2 });
+    await put('c', { n: 3 });
+    expect(await store.removeExpired(150)).toBe(1);
+    expect([...db.documents.values()].map((d) => JSON.parse(d.record as string).n)).toEqual([2, 3]);
   });
 });
 
