@@ -1,13 +1,17 @@
 import { logger } from 'firebase-functions';
 import { HttpsError, type CallableRequest } from 'firebase-functions/https';
-import { FunctionError } from '../../server/src/functions/logic/errors.ts';
+import { FunctionError, SERVER_FAILURE_MESSAGE } from '../../server/src/functions/logic/errors.ts';
 
 /**
  * The callable form of a refusal of the shared logic: its code, its message for the user and its
- * details. Anything else is left for the functions runtime, which logs it and answers INTERNAL.
+ * details. Any other failure is logged and answers "internal" with the server-failure message.
  */
-export function asHttpsError(e: unknown): unknown {
-  if (!(e instanceof FunctionError)) return e;
+export function asHttpsError(e: unknown): HttpsError {
+  if (e instanceof HttpsError) return e;
+  if (!(e instanceof FunctionError)) {
+    logger.error('function failed', { error: e instanceof Error ? (e.stack ?? e.message) : e });
+    return new HttpsError('internal', SERVER_FAILURE_MESSAGE);
+  }
   if (e.code === 'internal') {
     const cause = e.cause instanceof Error ? (e.cause.stack ?? e.cause.message) : String(e.cause);
     logger.error(e.message, { cause });

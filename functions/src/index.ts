@@ -1,19 +1,33 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { setGlobalOptions } from 'firebase-functions';
+import { logger, setGlobalOptions } from 'firebase-functions';
 import { onDocumentUpdated } from 'firebase-functions/firestore';
-import { onCall } from 'firebase-functions/https';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { onCall, onRequest, type CallableRequest } from 'firebase-functions/https';
+import { defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { onSchedule } from 'firebase-functions/scheduler';
 import { systemClock } from '../../server/src/clock.ts';
 import { activateAlert as activate } from '../../server/src/functions/logic/activation.ts';
 import { ALERTS_COLLECTION, FUNCTIONS_REGION } from '../../server/src/functions/logic/names.ts';
-import { sendOtp as send, verifyOtp as verify } from '../../server/src/functions/logic/otp.ts';
-import type { OtpDependencies } from '../../server/src/functions/logic/ports.ts';
+import {
+  removeExpiredSignInRecords,
+  sendOtp as send,
+  unlockAddress,
+  verifyOtp as verify,
+} from '../../server/src/functions/logic/otp.ts';
+import type { OtpDependencies, RequestOrigin } from '../../server/src/functions/logic/ports.ts';
+import {
+  INVALID_LINK_PAGE,
+  NOT_UNLOCKED_PAGE,
+  UNLOCK_PATH,
+  unlockConfirmPage,
+  unlockForm,
+  UNLOCKED_PAGE,
+} from '../../server/src/auth/unlockPages.ts';
 import { isDisposableDomain } from '../../server/src/functions/logic/signInRules.ts';
 import { SmtpMailer } from '../../server/src/mail/mailers.ts';
 import { firestoreAlerts } from './adapters/alerts.ts';
-import { firestoreOtpStore } from './adapters/otpStore.ts';
+import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
 import { withCallableErrors } from './callable.ts';
 import { otpHashKey } from './hashKey.ts';
@@ -37,25 +51,33 @@ function otpDependencies(): OtpDependencies {
   otp ??= {
     clock: systemClock,
     store: firestoreOtpStore(getFirestore()),
+    limits: firestoreLimitStore(getFirestore()),
     mailer: new SmtpMailer(smtpUrl.value(), mailFrom.value()),
     users: adminUserDirectory(getAuth()),
     tokens: adminTokenIssuer(getAuth()),
     hashKey: otpHashKey(hashKeySecret.value()),
     isDisposableDomain,
+    publicUrl: () =>
+      `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/unlockSignIn`,
   };
   return otp;
 }
+
+/** The caller's address as the functions framework reads it from the front end's headers. */
+const origin = (request: CallableRequest): RequestOrigin => ({
+  clientIp: request.rawRequest.ip ?? request.rawRequest.socket.remoteAddress ?? '',
+});
 
 const signIn = { timeoutSeconds: 60, secrets: [smtpUrl, hashKeySecret] };
 
 export const sendOtp = onCall(
   signIn,
-  withCallableErrors((request) => send(otpDependencies(), request.data)),
+  withCallableErrors((request) => send(otpDependencies(), request.data, origin(request))),
 );
 
 export const verifyOtp = onCall(
   signIn,
-  withCallableErrors((request) => verify(otpDependencies(), request.data)),
+  withCallableErrors((request) => verify(otpDependencies(), request.data, origin(request))),
 );
 
 export const activateAlert = onCall(
@@ -69,5 +91,31 @@ export const deactivateEditedAlert = onDocumentUpdated(
   async (event) => {
     const before = event.data?.before.data();
     if (before) await alerts.deactivateIfEdited(event.params.alertId, before);
+  },
+);
+
+/** The link of the lock-out mail: GET shows a button, which posts the same values back. */
+export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {
+  res.set('cache-control', 'no-store').set('x-content-type-options', 'nosniff').type('html');
+  if (req.path !== UNLOCK_PATH) {
+    res.status(404).send(INVALID_LINK_PAGE);
+  } else if (req.method === 'GET') {
+    const query = unlockForm.safeParse(req.query);
+    if (!query.success) res.status(400).send(INVALID_LINK_PAGE);
+    else res.send(unlockConfirmPage(query.data.email, query.data.code, ''));
+  } else if (req.method === 'POST') {
+    const unlocked = await unlockAddress(otpDependencies(), req.body);
+    res.status(unlocked ? 200 : 400).send(unlocked ? UNLOCKED_PAGE : NOT_UNLOCKED_PAGE);
+  } else {
+    res.status(405).send(INVALID_LINK_PAGE);
+  }
+});
+
+/** Removes the sign-in records that hold nothing of use any more. */
+export const removeExpiredSignIns = onSchedule(
+  { schedule: 'every 24 hours', secrets: [smtpUrl, hashKeySecret] },
+  async () => {
+    const removed = await removeExpiredSignInRecords(otpDependencies());
+    logger.info(`Removed ${removed} expired sign-in records`);
   },
 );

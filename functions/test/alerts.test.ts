@@ -29,11 +29,16 @@ const stored = () => db.documents.get(PATH);
 describe('alert documents on Firestore', () => {
   it('marks the owner’s alert active and counts the activation', async () => {
     db.documents.set(PATH, { ...definition });
-    expect(await alerts.markActive('a1', 'u1')).toBe(true);
-    expect(await alerts.markActive('a1', 'u1')).toBe(true);
+    const checked = { formula: definition.formula, schedule: definition.schedule };
+    expect(await alerts.markActive('a1', 'u1', checked)).toBe('active');
+    expect(await alerts.markActive('a1', 'u1', checked)).toBe('active');
     expect(stored()).toMatchObject({ active: true, activations: 2 });
-    expect(await alerts.markActive('a1', 'u2')).toBe(false);
-    expect(await alerts.markActive('missing', 'u1')).toBe(false);
+    expect(await alerts.markActive('a1', 'u1', { ...checked, formula: 'humidity <= 50' })).toBe(
+      'changed',
+    );
+    expect(await alerts.markActive('a1', 'u2', checked)).toBe('missing');
+    expect(await alerts.markActive('missing', 'u1', checked)).toBe('missing');
+    expect(stored()).toMatchObject({ active: true, activations: 2 });
     expect(db.documents.size).toBe(1);
   });
 

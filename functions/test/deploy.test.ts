@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { HttpsError } from 'firebase-functions/https';
-import { describe, expect, it } from 'vitest';
-import { FunctionError } from '../../server/src/functions/logic/errors.ts';
+import { logger } from 'firebase-functions';
+import { describe, expect, it, vi } from 'vitest';
+import { FunctionError, SERVER_FAILURE_MESSAGE } from '../../server/src/functions/logic/errors.ts';
 import { asHttpsError } from '../src/callable.ts';
 import { otpHashKey } from '../src/hashKey.ts';
 
@@ -17,6 +18,8 @@ interface Endpoint {
   region: string[];
   timeoutSeconds: number | null;
   callableTrigger?: object;
+  httpsTrigger?: object;
+  scheduleTrigger?: object;
   eventTrigger?: { eventType: string; eventFilterPathPatterns: object; retry: boolean };
   secretEnvironmentVariables?: Array<{ key: string }>;
 }
@@ -40,7 +43,9 @@ describe('deployed package', () => {
       expect(Object.keys(endpoints).sort()).toEqual([
         'activateAlert',
         'deactivateEditedAlert',
+        'removeExpiredSignIns',
         'sendOtp',
+        'unlockSignIn',
         'verifyOtp',
       ]);
       for (const endpoint of Object.values(endpoints)) {
@@ -55,6 +60,11 @@ describe('deployed package', () => {
       expect(secrets('sendOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
       expect(secrets('verifyOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
       expect(secrets('activateAlert')).toEqual([]);
+      expect(secrets('unlockSignIn')).toEqual(['SKELMAR_OTP_HASH_KEY']);
+      expect(endpoints.unlockSignIn.httpsTrigger).toBeDefined();
+      expect(endpoints.removeExpiredSignIns.scheduleTrigger).toMatchObject({
+        schedule: 'every 24 hours',
+      });
       expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
         eventType: 'google.cloud.firestore.document.v1.updated',
         eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },
@@ -79,9 +89,12 @@ describe('callable errors', () => {
     });
   });
 
-  it('leaves other errors to the runtime', () => {
-    const bug = new TypeError('x is undefined');
-    expect(asHttpsError(bug)).toBe(bug);
+  it('answers any other failure with the server-failure message only', () => {
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const error = asHttpsError(new TypeError('x is undefined'));
+    expect(error).toMatchObject({ code: 'internal', message: SERVER_FAILURE_MESSAGE });
+    expect(JSON.stringify(error.toJSON())).not.toContain('undefined');
+    expect(logged).toHaveBeenCalledOnce();
   });
 });
 

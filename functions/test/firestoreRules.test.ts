@@ -162,6 +162,7 @@ describe('firestore.rules', () => {
 
   it.each([
     'otp-codes/abc',
+    'sign-in-limits/abc',
     'alert-firings/abc',
     'limits/abc',
     'users/alice',

@@ -6,9 +6,11 @@ import { sendOtp, verifyOtp } from '../../server/src/functions/logic/otp.ts';
 import type { MailMessage, OtpDependencies } from '../../server/src/functions/logic/ports.ts';
 import {
   FirestoreKeyedStore,
+  firestoreLimitStore,
   firestoreOtpStore,
+  LIMITS_COLLECTION,
   OTP_COLLECTION,
-} from '../src/adapters/otpStore.ts';
+} from '../src/adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
 import { FakeAuth, FakeFirestore } from './fakes.ts';
 
@@ -24,14 +26,17 @@ beforeEach(() => {
   deps = {
     clock: new ManualClock(),
     store: firestoreOtpStore(db.asFirestore()),
+    limits: firestoreLimitStore(db.asFirestore()),
     mailer: { send: async (mail) => void mails.push(mail) },
     users: adminUserDirectory(auth.asAuth()),
     tokens: adminTokenIssuer(auth.asAuth()),
     hashKey: Buffer.alloc(32, 7),
     isDisposableDomain: () => false,
+    publicUrl: () => 'https://example.test/unlockSignIn',
   };
 });
 
+const origin = { clientIp: '203.0.113.7' };
 const lastCode = () => /code: (\d{4})/.exec(mails.at(-1)!.text)![1];
 
 async function refusal(promise: Promise<unknown>): Promise<FunctionError> {
@@ -46,24 +51,26 @@ async function refusal(promise: Promise<unknown>): Promise<FunctionError> {
 describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
   it('sends a code, signs in with it once, and creates a verified user with the name', async () => {
     const request = { name: 'Alice', email: 'Alice/Smith@example.com' };
-    expect(await sendOtp(deps, request)).toEqual({ success: true });
-    const [id] = db.documents.keys();
+    expect(await sendOtp(deps, request, origin)).toEqual({ success: true });
     const digest = createHash('sha256').update('alice/smith@example.com').digest('hex');
-    expect(id).toBe(`${OTP_COLLECTION}/${digest}`);
+    expect(db.documents.has(`${OTP_COLLECTION}/${digest}`)).toBe(true);
+    expect([...db.documents.keys()].some((k) => k.startsWith(`${LIMITS_COLLECTION}/`))).toBe(true);
     expect(JSON.stringify([...db.documents.values()])).not.toContain(lastCode());
 
-    const { token } = await verifyOtp(deps, { ...request, verificationCode: lastCode() });
+    const { token } = await verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin);
     const [user] = auth.users.values();
     expect(token).toBe(`token-for-${user.uid}`);
     expect(user).toMatchObject({ email: 'alice/smith@example.com', displayName: 'Alice' });
     expect(user.emailVerified).toBe(true);
-    const again = await refusal(verifyOtp(deps, { ...request, verificationCode: lastCode() }));
-    expect(again.code).toBe('failed-precondition');
+    await refusal(verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin));
   });
 
   it('lets only one of two simultaneous sends to an address through', async () => {
     const request = { name: 'Bob', email: 'bob@example.com' };
-    const outcomes = await Promise.allSettled([sendOtp(deps, request), sendOtp(deps, request)]);
+    const outcomes = await Promise.allSettled([
+      sendOtp(deps, request, origin),
+      sendOtp(deps, request, origin),
+    ]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(mails).toHaveLength(1);
   });
@@ -71,12 +78,9 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
   it('keeps fields of the record it does not know and removes a record on request', async () => {
     const store = firestoreOtpStore(db.asFirestore());
     const record = {
-      codeHash: 'ab',
-      createdAt: 1,
-      expiresAt: 2,
-      failedAttempts: 0,
-      state: 'pending' as const,
-      sends: [1],
+      code: { hash: 'ab', expiresAt: 2, triesLeft: 3 },
+      failures: [1],
+      purgeAt: 5,
       extra: { nested: [[1, 2]], note: null },
     };
     await store.update('a@example.com', () => ({ next: record, result: undefined }));
@@ -90,14 +94,14 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
 
 describe('keyed records on Firestore', () => {
   it('removes the records whose time has come, and only those', async () => {
-    const store = new FirestoreKeyedStore<{ purgeAt?: number; n: number }>(db.asFirestore(), 'k');
-    const put = (key: string, record: { purgeAt?: number; n: number }) =>
+    const store = new FirestoreKeyedStore<{ purgeAt: number; n: number }>(db.asFirestore(), 'k');
+    const put = (key: string, record: { purgeAt: number; n: number }) =>
       store.update(key, () => ({ next: record, result: undefined }));
     await put('a', { purgeAt: 100, n: 1 });
     await put('b', { purgeAt: 200, n: 2 });
-    await put('c', { n: 3 });
-    expect(await store.removeExpired(150)).toBe(1);
-    expect([...db.documents.values()].map((d) => JSON.parse(d.record as string).n)).toEqual([2, 3]);
+    await put('c', { purgeAt: 300, n: 3 });
+    expect(await store.removeExpired(250)).toBe(2);
+    expect([...db.documents.values()].map((d) => JSON.parse(d.record as string).n)).toEqual([3]);
   });
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -13,13 +14,22 @@ import type { Mailer } from './functions/logic/ports.ts';
 import { functionsRoutes } from './functions/routes.ts';
 import { registerBodyParsers } from './http/bodyParsers.ts';
 import { registerCors } from './http/cors.ts';
-import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { limitConnectionsPerClient } from './http/connectionLimits.ts';
+import { allowedHosts, registerHostCheck } from './http/hostCheck.ts';
+import {
+  registerSecurityHeaders,
+  securityHeaders,
+  writeClientError,
+} from './http/securityHeaders.ts';
 import { loadOrCreateKeys } from './keys.ts';
+import { removeExpiredSignInRecords } from './functions/logic/otp.ts';
+import type { SignInSettings } from './functions/logic/ports.ts';
+import { errnoCode, fileProblem, StartupError } from './startupError.ts';
 import { DEFAULT_MAIL_FROM, OutboxMailer, SmtpMailer } from './mail/mailers.ts';
 import { userDirectory } from './store/adapters.ts';
 import { openDatabase } from './store/database.ts';
 import { DocumentStore } from './store/documentStore.ts';
-import { SqliteOtpStore } from './store/otpStore.ts';
+import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
 
@@ -40,16 +50,53 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Source of time; tests move it by hand. */
   clock?: Clock;
+  /** The address users open (links in mails, the Host check); the listening address by default. */
+  publicUrl?: string;
+  /** Proxies (IP addresses) whose X-Forwarded-For gives the client's address. */
+  trustedProxies?: string[];
+  /** Replaces some of the sign-in limits. */
+  signInSettings?: Partial<SignInSettings>;
+  /** Replaces some of the connection limits. */
+  httpLimits?: Partial<HttpLimits>;
 }
+
+export interface HttpLimits {
+  /** Whole request, headers and body. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection without any traffic for this long is closed (as long as a client waits for a call). */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  maxConnectionsPerClient: number;
+  maxConnections: number;
+  /** How often held connections are checked against the request and header timeouts. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  maxConnectionsPerClient: 64,
+  maxConnections: 4096,
+  checkIntervalMs: 1_000,
+};
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Connections open right now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'skelmar.sqlite';
 const BODY_LIMIT = 2 * 1024 * 1024;
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 const API_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v1/'];
 
 /** Logger settings that never write query strings (they can hold codes), headers or bodies. */
@@ -73,13 +120,82 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function parsePublicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new StartupError(`SKELMAR_PUBLIC_URL must be a web address, not "${value}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    // Not the value itself: it might hold a password.
+    throw new StartupError(
+      'SKELMAR_PUBLIC_URL must be a plain http or https address, without user, query or fragment',
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** Refuses an SMTP setting that is no smtp: or smtps: address (without repeating its password). */
+function checkSmtpUrl(value: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new StartupError('SKELMAR_SMTP_URL must be an smtp:// or smtps:// address');
+  }
+}
+
+/** Creates the data directory if needed and makes sure the server can write to it. */
+function prepareDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK);
+    const probe = path.join(dataDir, `.write-check-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (e) {
+    throw new StartupError(
+      `The data directory ${dataDir} (SKELMAR_DATA_DIR) is not writable: ${fileProblem(e)}`,
+      { cause: e },
+    );
+  }
+}
+
+function listenError(e: unknown, host: string, port: number): unknown {
+  switch (errnoCode(e)) {
+    case 'EADDRINUSE':
+      return new StartupError(`Port ${port} (SKELMAR_PORT) is already in use on ${host}`);
+    case 'EACCES':
+      return new StartupError(`Port ${port} (SKELMAR_PORT) needs privileges this user lacks`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new StartupError(`"${host}" (SKELMAR_HOST) is not an address of this machine`);
+    default:
+      return e;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? 'demo-skelmar';
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const trustedProxies = options.trustedProxies ?? [];
+  for (const proxy of trustedProxies) {
+    if (!isIP(proxy)) {
+      throw new StartupError(`"${proxy}" in SKELMAR_TRUSTED_PROXIES is not an IP address`);
+    }
+  }
+  const configuredPublicUrl = options.publicUrl && parsePublicUrl(options.publicUrl);
+  if (options.smtpUrl) checkSmtpUrl(options.smtpUrl);
+  prepareDataDir(dataDir);
 
   const keys = await loadOrCreateKeys(dataDir);
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
@@ -91,7 +207,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom) : undefined;
   const mailer: Mailer = smtp ?? new OutboxMailer(path.join(dataDir, 'outbox'), mailFrom, log);
 
-  let publicUrl = '';
+  let listeningUrl = '';
+  const publicUrl = () => configuredPublicUrl || listeningUrl;
   const ctx: ServerContext = {
     projectId,
     clock,
@@ -103,30 +220,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mailer,
     otp: {
       clock,
-      store: new SqliteOtpStore(db),
+      store: new SqliteKeyedStore(db, 'otp_codes'),
+      limits: new SqliteKeyedStore(db, 'sign_in_limits'),
       mailer,
       users: userDirectory(users, clock),
       tokens,
       hashKey: keys.otpHashKey,
       isDisposableDomain,
+      publicUrl,
+      settings: options.signInSettings,
     },
-    publicUrl: () => publicUrl,
+    publicUrl,
   };
 
   const app: FastifyInstance = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     // A request the router cannot even read (a bad URL): one error shape all three clients read.
     frameworkErrors: (_error, _req, reply) => {
       const raw = reply as unknown as FastifyReply;
       raw
         .code(400)
+        .headers({ ...securityHeaders('application/json'), 'cache-control': 'no-store' })
         .send({ error: { code: 400, message: 'BAD_REQUEST', status: 'INVALID_ARGUMENT' } });
     },
+    clientErrorHandler: writeClientError,
   });
+  app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerClient(app.server, limits.maxConnectionsPerClient, new Set(trustedProxies));
+  let hosts: ReadonlySet<string> = new Set();
+  registerSecurityHeaders(app);
+  registerHostCheck(app, () => hosts);
   registerBodyParsers(app);
   registerCors(app, options.allowedOrigins ?? []);
-  registerSecurityHeaders(app);
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => actionPageRoutes(scope, ctx));
   await app.register(async (scope) => firestoreRoutes(scope, ctx));
@@ -162,18 +297,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ host, port: options.port ?? 0 });
   } catch (e) {
     db.close();
-    throw e;
+    smtp?.close();
+    throw listenError(e, host, options.port ?? 0);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  publicUrl = `http://${urlHost(host)}:${port}`;
+  listeningUrl = `http://${urlHost(host)}:${port}`;
+  hosts = allowedHosts(host, port, publicUrl());
+
+  const purge = () => {
+    removeExpiredSignInRecords(ctx.otp).catch((e: unknown) => {
+      app.log.error({ err: e }, 'removing expired sign-in records failed');
+    });
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+  purgeTimer.unref();
 
   let closed: Promise<void> | undefined;
   return {
-    url: publicUrl,
+    url: listeningUrl,
     port,
+    connections: () =>
+      new Promise((resolve, reject) =>
+        app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+      ),
     close() {
       closed ??= (async () => {
+        clearInterval(purgeTimer);
         await app.close();
         smtp?.close();
         db.close();

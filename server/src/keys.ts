@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+import { fileProblem, StartupError } from './startupError.ts';
 
 export interface ServerKeys {
   signingKid: string;
@@ -16,6 +17,12 @@ const OTP_KEY_FILE = 'otp-hash.key';
 
 /** Reads a secret file, or creates it with `make` when absent; the file is readable by its owner only. */
 function readOrCreateSecret(file: string, make: () => Promise<string> | string): Promise<string> {
+  return readOrCreate(file, make).catch((e: unknown) => {
+    throw new StartupError(`Cannot read the key file ${file}: ${fileProblem(e)}`, { cause: e });
+  });
+}
+
+function readOrCreate(file: string, make: () => Promise<string> | string): Promise<string> {
   return (async () => {
     try {
       const stat = fs.statSync(file);
@@ -42,16 +49,24 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {
     const jwk = await exportJWK(privateKey);
     return JSON.stringify({ ...jwk, alg: 'ES256', kid: randomBytes(12).toString('hex') });
   });
-  const jwk = JSON.parse(signingText) as JWK & { kid: string };
-  const signingPrivateKey = (await importJWK(jwk, 'ES256')) as CryptoKey;
-  const { d: _d, ...publicJwk } = jwk;
-  const signingPublicKey = (await importJWK(publicJwk, 'ES256')) as CryptoKey;
+  const signingFile = path.join(dataDir, SIGNING_KEY_FILE);
+  let jwk: JWK & { kid: string };
+  let signingPrivateKey: CryptoKey;
+  let signingPublicKey: CryptoKey;
+  try {
+    jwk = JSON.parse(signingText) as JWK & { kid: string };
+    if (typeof jwk.kid !== 'string' || typeof jwk.d !== 'string') throw new Error('no key');
+    signingPrivateKey = (await importJWK(jwk, 'ES256')) as CryptoKey;
+    const { d: _d, ...publicJwk } = jwk;
+    signingPublicKey = (await importJWK(publicJwk, 'ES256')) as CryptoKey;
+  } catch (e) {
+    throw new StartupError(`The key file ${signingFile} is damaged`, { cause: e });
+  }
 
-  const otpText = await readOrCreateSecret(path.join(dataDir, OTP_KEY_FILE), () =>
-    randomBytes(32).toString('base64'),
-  );
+  const otpFile = path.join(dataDir, OTP_KEY_FILE);
+  const otpText = await readOrCreateSecret(otpFile, () => randomBytes(32).toString('base64'));
   const otpHashKey = Buffer.from(otpText.trim(), 'base64');
-  if (otpHashKey.length < 32) throw new Error(`The key file ${OTP_KEY_FILE} is damaged`);
+  if (otpHashKey.length < 32) throw new StartupError(`The key file ${otpFile} is damaged`);
 
   return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey };
 }

@@ -1,6 +1,15 @@
 import { addDoc, collection, doc, getDoc, updateDoc } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/clock.ts';
+import type { Fields, Value } from '../src/firestore/values.ts';
+import { activateAlert } from '../src/functions/logic/activation.ts';
+import { alertDocuments } from '../src/store/adapters.ts';
+import { openDatabase } from '../src/store/database.ts';
+import { DocumentStore } from '../src/store/documentStore.ts';
 import {
   connectClient,
   signInWithOtp,
@@ -194,5 +203,62 @@ describe('an activated alert that is edited', () => {
       }),
     );
     expect((await getDoc(ref)).data()?.active).toBe(true);
+  });
+});
+
+/** Plain values in the stored document form. */
+function toValue(v: unknown): Value {
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') {
+    return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  }
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toValue) } };
+  return { mapValue: { fields: toFields(v as Record<string, unknown>) } };
+}
+
+function toFields(data: Record<string, unknown>): Fields {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toValue(v)]));
+}
+
+describe('activation against a concurrent edit', () => {
+  it('does not mark active a definition changed after it was checked', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-activation-'));
+    const db = openDatabase(path.join(dir, 'race.sqlite'));
+    try {
+      const documents = new DocumentStore(db);
+      const store = alertDocuments(documents, new ManualClock());
+      const put = (data: Record<string, unknown>) =>
+        documents.put({
+          collection: ALERTS,
+          id: 'a1',
+          fields: toFields(data),
+          createTime: 1,
+          updateTime: 1,
+        });
+      put(alertDocument('u1'));
+      // The edit lands between the check (which read the old definition) and the mark.
+      const racing = {
+        ...store,
+        async get(alertId: string) {
+          const checked = await store.get(alertId);
+          put(alertDocument('u1', { formula: 'nonsense >= 1' }));
+          return checked;
+        },
+      };
+      await expect(
+        activateAlert(racing, 'u1', { alertId: 'a1', scheduleChanged: true }),
+      ).rejects.toMatchObject({
+        code: 'aborted',
+        message: 'The alert was changed while it was being activated. Please try again.',
+      });
+      expect((await store.get('a1'))!.data.active).toBeUndefined();
+      put(alertDocument('u1'));
+      await activateAlert(store, 'u1', { alertId: 'a1', scheduleChanged: true });
+      expect((await store.get('a1'))!.data.active).toBe(true);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

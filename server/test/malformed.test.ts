@@ -153,7 +153,12 @@ describe('malformed requests get a 4xx in the protocol’s error shape', () => {
     const fnReply = await post(fn('sendOtp'), JSON_TYPE, '{"data":null}', { authorization });
     expect(fnReply).toEqual({
       status: 401,
-      body: { error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' } },
+      body: {
+        error: {
+          status: 'UNAUTHENTICATED',
+          message: 'Your sign-in has expired. Please sign in again.',
+        },
+      },
     });
     const fsReply = await post(firestore('commit'), TEXT, '{"writes":[]}', { authorization });
     expect(fsReply.status).toBe(401);

@@ -31,3 +31,34 @@ export function startServerProcess(
     child.on('exit', (code) => reject(new Error(`server exited early (${code})`)));
   });
 }
+
+/**
+ * Runs the server as a child process that is expected to stop by itself (a start-up failure);
+ * resolves with its exit code and what it wrote. `env` is added to the usual settings.
+ */
+export function runFailingServerProcess(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      SKELMAR_PORT: '0',
+      SKELMAR_DATA_DIR: dataDir,
+      SKELMAR_APP_DIR: path.join(dataDir, 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    // It started after all: stop it, the caller sees the exit code of the kill.
+    if (stdout.includes('Skelmar is running at')) child.kill('SIGKILL');
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}

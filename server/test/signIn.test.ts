@@ -63,7 +63,8 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
-  clock.advance(60 * 60 * 1000);
+  // Past every per-client window, so the tests do not share limits.
+  clock.advance(25 * 60 * 60 * 1000);
 });
 afterAll(() => test.close());
 
@@ -144,9 +145,9 @@ describe('one-time-code sign-in', () => {
     expect(e.message).toBe(`${message} [400]`);
   });
 
-  it('accepts a sub-domain of a throw-away domain and quoted or bracketed addresses', async () => {
+  it('accepts a sub-domain of a throw-away domain and a quoted local part without need', async () => {
     const c = client();
-    for (const email of ['a@sub.mailinator.com', '"a b"@example.com', 'x@[10.0.0.1]']) {
+    for (const email of ['a@sub.mailinator.com', '"ab"@example.com']) {
       expect(await c.call('sendOtp', { name: 'Jo', email })).toEqual({ success: true });
     }
   });
@@ -168,27 +169,34 @@ describe('one-time-code sign-in', () => {
     clock.advance(31_000);
     const hourly = await callError(c, 'sendOtp', { name: 'Jo', email: email.toUpperCase() });
     expect(hourly.message).toBe(
-      'Too many verification codes requested. Please try again later. [429]',
+      'Too many verification codes requested for this address. Please try again in 55 minutes. [429]',
     );
     clock.advance(60 * 60 * 1000);
     expect(await c.call('sendOtp', { name: 'Jo', email })).toEqual({ success: true });
   });
 
-  it('kills a code after five wrong tries, so the sixth fails even with the right code', async () => {
+  it('kills a code after three wrong tries, telling how many are left', async () => {
     const c = client();
     const email = freshEmail();
     await c.call('sendOtp', { name: 'Jo', email });
     const code = await test.readLatestCode(email);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
-    for (let attempt = 1; attempt <= 5; attempt++) {
+    const answers = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
       const e = await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: wrong });
-      expect(e.code).toBe('functions/invalid-argument');
-      expect(e.message).toMatch(/^Invalid verification code/);
-      expect(e.details).toEqual({ attemptsLeft: 5 - attempt });
+      answers.push([e.code, e.message]);
     }
-    const sixth = await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: code });
-    expect(sixth.message).toBe(
-      'Too many wrong attempts. Please request a new verification code. [400]',
+    expect(answers).toEqual([
+      ['functions/invalid-argument', 'Invalid verification code. 2 tries left. [400]'],
+      ['functions/invalid-argument', 'Invalid verification code. 1 try left. [400]'],
+      [
+        'functions/resource-exhausted',
+        'Invalid verification code. Too many wrong verification codes for this address. Please try again in 15 minutes. [429]',
+      ],
+    ]);
+    const fourth = await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: code });
+    expect(fourth.message).toBe(
+      'Too many wrong verification codes for this address. Please try again in 15 minutes. [429]',
     );
   });
 
@@ -200,9 +208,7 @@ describe('one-time-code sign-in', () => {
     const data = { name: 'Jo', email, verificationCode: ` ${code} ` };
     expect(await c.call('verifyOtp', data)).toEqual({ token: expect.any(String) });
     const reuse = await callError(c, 'verifyOtp', data);
-    expect(reuse.message).toBe(
-      'Verification code has already been used. Please request a new one. [400]',
-    );
+    expect(reuse.message).toBe('Invalid verification code. Please request a new one. [400]');
   });
 
   it('refuses a code after 10 minutes, a replaced code, and a code for another name', async () => {
@@ -212,7 +218,7 @@ describe('one-time-code sign-in', () => {
     const first = await test.readLatestCode(email);
     expect(
       (await callError(c, 'verifyOtp', { name: 'Al', email, verificationCode: first })).message,
-    ).toBe('Invalid verification code [400]');
+    ).toBe('Invalid verification code. 2 tries left. [400]');
 
     clock.advance(31_000);
     await c.call('sendOtp', { name: 'Jo', email });
@@ -220,7 +226,7 @@ describe('one-time-code sign-in', () => {
     if (second !== first) {
       expect(
         (await callError(c, 'verifyOtp', { name: 'Jo', email, verificationCode: first })).message,
-      ).toBe('Invalid verification code [400]');
+      ).toBe('Invalid verification code. 1 try left. [400]');
     }
     clock.advance(10 * 60 * 1000);
     const expired = await callError(c, 'verifyOtp', {
@@ -228,8 +234,8 @@ describe('one-time-code sign-in', () => {
       email,
       verificationCode: second,
     });
-    expect(expired.code).toBe('functions/failed-precondition');
-    expect(expired.message).toBe('Verification code expired. Please request a new one. [400]');
+    expect(expired.code).toBe('functions/invalid-argument');
+    expect(expired.message).toBe('Invalid verification code. Please request a new one. [400]');
   });
 
   it('refuses a code for an address that was never sent one', async () => {
@@ -238,7 +244,7 @@ describe('one-time-code sign-in', () => {
       email: freshEmail(),
       verificationCode: '1234',
     });
-    expect(e.message).toBe('Invalid verification code [400]');
+    expect(e.message).toBe('Invalid verification code. Please request a new one. [400]');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { editDeactivates } from '../../../server/src/functions/logic/alertEdits.ts';
 import { ALERTS_COLLECTION } from '../../../server/src/functions/logic/names.ts';
-import type { AlertDocuments } from '../../../server/src/functions/logic/ports.ts';
+import { holdsDefinition, type AlertDocuments } from '../../../server/src/functions/logic/ports.ts';
 
 export interface FirestoreAlerts extends AlertDocuments {
   /**
@@ -20,15 +20,16 @@ export function firestoreAlerts(db: Firestore): FirestoreAlerts {
       return data && { data };
     },
 
-    async markActive(alertId, userId) {
+    async markActive(alertId, userId, checked) {
       return db.runTransaction(async (tx) => {
         const snapshot = await tx.get(ref(alertId));
         const data = snapshot.data();
-        if (!data || data.userId !== userId) return false;
+        if (!data || data.userId !== userId) return 'missing';
+        if (!holdsDefinition(data, checked)) return 'changed';
         // The count tells the edit trigger that this write is an activation.
         const activations = typeof data.activations === 'number' ? data.activations : 0;
         tx.update(ref(alertId), { active: true, activations: activations + 1 });
-        return true;
+        return 'active';
       });
     },
 

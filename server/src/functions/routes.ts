@@ -4,9 +4,12 @@ import { TokenError } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
 import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
-import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
+import { FunctionError, SERVER_FAILURE_MESSAGE, type FunctionErrorCode } from './logic/errors.ts';
 import { FUNCTIONS_REGION } from './logic/names.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
+import type { RequestOrigin } from './logic/ports.ts';
+
+const UNREADABLE_REQUEST_MESSAGE = 'The server could not read the request. Please try again.';
 
 const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'invalid-argument': 400,
@@ -15,6 +18,7 @@ const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 429,
+  aborted: 409,
   internal: 500,
 };
 
@@ -40,9 +44,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 /** The callable functions: POST /{project}/{region}/{name} with {"data": ...}. */
 export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const alerts = alertDocuments(ctx.documents, ctx.clock);
-  const handlers: Record<string, (uid: string | undefined, data: unknown) => Promise<unknown>> = {
-    sendOtp: (_uid, data) => sendOtp(ctx.otp, data),
-    verifyOtp: (_uid, data) => verifyOtp(ctx.otp, data),
+  type Handler = (
+    uid: string | undefined,
+    data: unknown,
+    origin: RequestOrigin,
+  ) => Promise<unknown>;
+  const handlers: Record<string, Handler> = {
+    sendOtp: (_uid, data, origin) => sendOtp(ctx.otp, data, origin),
+    verifyOtp: (_uid, data, origin) => verifyOtp(ctx.otp, data, origin),
     activateAlert: (uid, data) => activateAlert(alerts, uid, data),
   };
 
@@ -52,13 +61,13 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendError(reply, error.code, error.message, error.details);
     }
     if (error.statusCode === 413) {
-      return sendError(reply, 'invalid-argument', 'Request too large', undefined, 413);
+      return sendError(reply, 'invalid-argument', 'The request is too large.', undefined, 413);
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(reply, 'invalid-argument', 'Bad Request');
+      return sendError(reply, 'invalid-argument', UNREADABLE_REQUEST_MESSAGE);
     }
     req.log.error({ err: error }, 'function failed');
-    return sendError(reply, 'internal', 'INTERNAL');
+    return sendError(reply, 'internal', SERVER_FAILURE_MESSAGE);
   });
 
   app.post('/:project/:region/:name', async (req, reply) => {
@@ -68,7 +77,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       region !== FUNCTIONS_REGION ||
       !Object.hasOwn(handlers, name)
     ) {
-      return sendError(reply, 'not-found', 'Function not found');
+      return sendError(reply, 'not-found', 'This server does not offer that function.');
     }
     const type = String(req.headers['content-type'] ?? '');
     const body = req.body;
@@ -78,16 +87,21 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
       Object.keys(body).length !== 1 ||
       !('data' in body)
     ) {
-      return sendError(reply, 'invalid-argument', 'Bad Request');
+      return sendError(reply, 'invalid-argument', UNREADABLE_REQUEST_MESSAGE);
     }
     let uid: string | undefined;
     try {
       uid = await callerUid(ctx, req.headers.authorization);
     } catch (e) {
-      if (e instanceof TokenError) return sendError(reply, 'unauthenticated', 'Unauthenticated');
+      if (e instanceof TokenError)
+        return sendError(
+          reply,
+          'unauthenticated',
+          'Your sign-in has expired. Please sign in again.',
+        );
       throw e;
     }
-    const result = await handlers[name](uid, body.data);
+    const result = await handlers[name](uid, body.data, { clientIp: req.ip });
     return reply.send({ result });
   });
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 const CONTENT_SECURITY_POLICY = [
@@ -15,19 +16,60 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The headers every response carries, for a body of `contentType`. */
+export function securityHeaders(contentType: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'camera=(), microphone=(), payment=()',
+  };
+  if (contentType.startsWith('text/html')) {
+    headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+  }
+  return headers;
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('permissions-policy', 'camera=(), microphone=(), payment=()');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html'))
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // A route may set its own referrer policy (a form posting back to this origin needs one).
+    for (const [name, value] of Object.entries(securityHeaders(type))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     if (!reply.hasHeader('cache-control') && !type.startsWith('text/html')) {
       reply.header('cache-control', 'no-store');
     }
     return payload;
   });
+}
+
+/**
+ * What the server writes itself on a connection it cannot read a request from (a malformed
+ * request line, headers too large, a request too slow): a short JSON error with the same headers.
+ */
+export function writeClientError(error: { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({
+    error: { code: status, message: text, status: 'INVALID_ARGUMENT' },
+  });
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+    ...securityHeaders('application/json'),
+  };
+  const head = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join('\r\n');
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n\r\n${body}`);
+  socket.destroy();
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser/index.js';
 import type { MailMessage, Mailer } from '../functions/logic/ports.ts';
 
 export const DEFAULT_MAIL_FROM = 'Skelmar <no-reply@skelmar.localhost>';
@@ -44,13 +45,25 @@ export class SmtpMailer implements Mailer {
     smtpUrl: string,
     private readonly from: string,
   ) {
-    this.transport = nodemailer.createTransport(smtpUrl);
+    // Short enough that a slow mail server ends in a readable error before the client gives up.
+    this.transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    });
   }
 
   async send(mail: MailMessage): Promise<void> {
+    // The mail library reads the text as a list; it must name exactly the one mailbox given.
+    const parsed = addressparser(mail.to, { flatten: true });
+    if (parsed.length !== 1 || parsed[0].address !== mail.to) {
+      throw new Error('The recipient is not exactly one mailbox');
+    }
     await this.transport.sendMail({
       from: this.from,
       to: mail.to,
+      envelope: { from: this.from, to: [mail.to] },
       subject: mail.subject,
       text: mail.text,
     });

@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ALERTS_COLLECTION } from '../firestore/rules.ts';
 import { fieldsToPlain } from '../firestore/values.ts';
-import type { AlertDocuments, UserDirectory } from '../functions/logic/ports.ts';
+import {
+  holdsDefinition,
+  type AlertDocuments,
+  type UserDirectory,
+} from '../functions/logic/ports.ts';
 import { ownerOf, type DocumentStore } from './documentStore.ts';
 import type { UserStore } from './userStore.ts';
 
@@ -30,16 +34,17 @@ export function alertDocuments(documents: DocumentStore, clock: Clock): AlertDoc
       const doc = documents.get(ALERTS_COLLECTION, alertId);
       return doc && { data: fieldsToPlain(doc.fields) };
     },
-    async markActive(alertId, userId) {
+    async markActive(alertId, userId, checked) {
       return documents.transaction(() => {
         const doc = documents.get(ALERTS_COLLECTION, alertId);
-        if (!doc || ownerOf(doc.fields) !== userId) return false;
+        if (!doc || ownerOf(doc.fields) !== userId) return 'missing';
+        if (!holdsDefinition(fieldsToPlain(doc.fields), checked)) return 'changed';
         documents.put({
           ...doc,
           fields: { ...doc.fields, active: { booleanValue: true } },
           updateTime: clock.now(),
         });
-        return true;
+        return 'active';
       });
     },
   };

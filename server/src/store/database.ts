@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { fileProblem, StartupError } from '../startupError.ts';
 
 export type Db = Database.Database;
 
@@ -45,27 +46,73 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX documents_user ON documents(collection, user_id, id);
   `,
+  // Sign-in records are keyed by the canonical address and removed once they hold nothing.
+  `
+  DROP TABLE otp_codes;
+  CREATE TABLE otp_codes (
+    key TEXT PRIMARY KEY,
+    record TEXT NOT NULL,
+    purge_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_codes_purge ON otp_codes(purge_at);
+  CREATE TABLE sign_in_limits (
+    key TEXT PRIMARY KEY,
+    record TEXT NOT NULL,
+    purge_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_limits_purge ON sign_in_limits(purge_at);
+  `,
 ];
 
-/** Opens (and creates or migrates) the database file. Every acknowledged commit is on disk. */
+/**
+ * Opens (and creates or migrates) the database file. Every acknowledged commit is on disk. An
+ * existing file is checked first; a damaged one is refused before anything is written to it.
+ */
 export function openDatabase(file: string): Db {
-  // SQLite gives its -wal and -shm files the mode of the main file.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  fs.chmodSync(file, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Reads come from memory-mapped pages and a larger cache, not a system call per page.
-  db.pragma('mmap_size = 1073741824');
-  db.pragma('cache_size = -65536');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const exists = fs.existsSync(file);
+  let db: Db;
+  try {
+    if (!exists) fs.closeSync(fs.openSync(file, 'a', 0o600));
+    // SQLite gives its -wal and -shm files the mode of the main file.
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    db = new Database(file, { fileMustExist: true });
+  } catch (e) {
+    throw new StartupError(`Cannot open the database file ${file}: ${fileProblem(e)}`, {
+      cause: e,
+    });
+  }
+  try {
+    let result: unknown;
+    try {
+      result = db.pragma('quick_check', { simple: true });
+    } catch (e) {
+      result = e instanceof Error ? e.message : String(e);
+    }
+    if (result !== 'ok') {
+      throw new StartupError(
+        `The database file ${file} is damaged (${String(result).split('\n')[0]}); restore it from a backup`,
+      );
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Reads come from memory-mapped pages and a larger cache, not a system call per page.
+    db.pragma('mmap_size = 1073741824');
+    db.pragma('cache_size = -65536');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[v]);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } catch (e) {
+    db.close();
+    if (e instanceof StartupError) throw e;
+    throw new StartupError(`Cannot use the database file ${file}: ${fileProblem(e)}`, {
+      cause: e,
+    });
   }
   return db;
 }

@@ -60,8 +60,18 @@ export async function activateAlert(
     );
   }
 
-  if (!(await alerts.markActive(alertId, callerUid))) {
+  const marked = await alerts.markActive(alertId, callerUid, {
+    formula,
+    schedule: alert.data.schedule,
+  });
+  if (marked === 'missing') {
     throw new FunctionError('not-found', 'Alert not found. Please save it first.');
+  }
+  if (marked === 'changed') {
+    throw new FunctionError(
+      'aborted',
+      'The alert was changed while it was being activated. Please try again.',
+    );
   }
   return { success: true };
 }

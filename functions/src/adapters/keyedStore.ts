@@ -1,16 +1,23 @@
 import { createHash } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
-import type { OtpRecord, OtpStore } from '../../../server/src/functions/logic/ports.ts';
+import type {
+  KeyedStore,
+  LimitRecord,
+  LimitStore,
+  OtpRecord,
+  OtpStore,
+} from '../../../server/src/functions/logic/ports.ts';
 
-/** Server-only collection of what is kept per address (clients are denied by the rules). */
+/** Server-only collections of what sign-in keeps (clients are denied by the rules). */
 export const OTP_COLLECTION = 'otp-codes';
+export const LIMITS_COLLECTION = 'sign-in-limits';
 
 /**
  * Records by key in one collection, each document named by a hash of its key (an email may hold
  * "/", which a document id may not). A record is kept as JSON text, so any shape of it
- * round-trips; its "purgeAt", when it has one, is also a field of its own for removeExpired.
+ * round-trips; its "purgeAt" is also a field of its own, for removeExpired.
  */
-export class FirestoreKeyedStore<R extends object> {
+export class FirestoreKeyedStore<R extends { purgeAt: number }> implements KeyedStore<R> {
   constructor(
     private readonly db: Firestore,
     private readonly collection: string,
@@ -35,11 +42,7 @@ export class FirestoreKeyedStore<R extends object> {
       if (next === undefined) {
         if (snapshot.exists) tx.delete(ref);
       } else if (next !== current) {
-        const purgeAt = (next as { purgeAt?: unknown }).purgeAt;
-        tx.set(ref, {
-          record: JSON.stringify(next),
-          ...(typeof purgeAt === 'number' ? { purgeAt } : {}),
-        });
+        tx.set(ref, { record: JSON.stringify(next), purgeAt: next.purgeAt });
       }
       return result;
     });
@@ -62,6 +65,8 @@ export class FirestoreKeyedStore<R extends object> {
   }
 }
 
-/** The last code sent to each address. */
 export const firestoreOtpStore = (db: Firestore): OtpStore =>
   new FirestoreKeyedStore<OtpRecord>(db, OTP_COLLECTION);
+
+export const firestoreLimitStore = (db: Firestore): LimitStore =>
+  new FirestoreKeyedStore<LimitRecord>(db, LIMITS_COLLECTION);
