@@ -97,7 +97,7 @@ export const deactivateEditedAlert = onDocumentUpdated(
 /** The link of the lock-out mail: GET shows a button, which posts the same values back. */
 export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {
   res.set('cache-control', 'no-store').set('x-content-type-options', 'nosniff').type('html');
-  if (req.path !== UNLOCK_PATH) {
+  if (!req.path.endsWith(UNLOCK_PATH)) {
     res.status(404).send(INVALID_LINK_PAGE);
   } else if (req.method === 'GET') {
     const query = unlockForm.safeParse(req.query);
