@@ -12,24 +12,17 @@ import { ALERTS_COLLECTION, FUNCTIONS_REGION } from '../../server/src/functions/
 import {
   removeExpiredSignInRecords,
   sendOtp as send,
-  unlockAddress,
   verifyOtp as verify,
 } from '../../server/src/functions/logic/otp.ts';
 import type { OtpDependencies, RequestOrigin } from '../../server/src/functions/logic/ports.ts';
-import {
-  INVALID_LINK_PAGE,
-  NOT_UNLOCKED_PAGE,
-  UNLOCK_PATH,
-  unlockConfirmPage,
-  unlockForm,
-  UNLOCKED_PAGE,
-} from '../../server/src/auth/unlockPages.ts';
 import { isDisposableDomain } from '../../server/src/functions/logic/signInRules.ts';
 import { SmtpMailer } from '../../server/src/mail/mailers.ts';
 import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
 import { withCallableErrors } from './callable.ts';
+import { sendPage } from './httpPages.ts';
+import { answerUnlockLink } from './unlockLink.ts';
 import { otpHashKey } from './hashKey.ts';
 
 /** SMTP server of the verification mails, e.g. smtps://user:password@mail.example.com. */
@@ -94,21 +87,10 @@ export const deactivateEditedAlert = onDocumentUpdated(
   },
 );
 
-/** The link of the lock-out mail: GET shows a button, which posts the same values back. */
+/** The link of the lock-out mail. */
 export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {
-  res.set('cache-control', 'no-store').set('x-content-type-options', 'nosniff').type('html');
-  if (!req.path.endsWith(UNLOCK_PATH)) {
-    res.status(404).send(INVALID_LINK_PAGE);
-  } else if (req.method === 'GET') {
-    const query = unlockForm.safeParse(req.query);
-    if (!query.success) res.status(400).send(INVALID_LINK_PAGE);
-    else res.send(unlockConfirmPage(query.data.email, query.data.code, ''));
-  } else if (req.method === 'POST') {
-    const unlocked = await unlockAddress(otpDependencies(), req.body);
-    res.status(unlocked ? 200 : 400).send(unlocked ? UNLOCKED_PAGE : NOT_UNLOCKED_PAGE);
-  } else {
-    res.status(405).send(INVALID_LINK_PAGE);
-  }
+  const { method, path, query, body } = req;
+  sendPage(res, await answerUnlockLink(otpDependencies(), { method, path, query, body }));
 });
 
 /** Removes the sign-in records that hold nothing of use any more. */

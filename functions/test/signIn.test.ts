@@ -12,6 +12,7 @@ import {
   OTP_COLLECTION,
 } from '../src/adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
+import { answerUnlockLink } from '../src/unlockLink.ts';
 import { FakeAuth, FakeFirestore } from './fakes.ts';
 
 let db: FakeFirestore;
@@ -33,6 +34,7 @@ beforeEach(() => {
     hashKey: Buffer.alloc(32, 7),
     isDisposableDomain: () => false,
     publicUrl: () => 'https://example.test/unlockSignIn',
+    settings: {},
   };
 });
 
@@ -89,6 +91,28 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
     ).toEqual(record);
     await store.update('a@example.com', () => ({ next: undefined, result: undefined }));
     expect(db.documents.size).toBe(0);
+  });
+});
+
+describe('lock-out link', () => {
+  it('asks first, lifts the lock once with the mailed link, and refuses a wrong one', async () => {
+    deps.settings = { maxFailures: 1, lockSteps: [] };
+    const request = { name: 'Eve', email: 'eve@example.com' };
+    await sendOtp(deps, request, origin);
+    const wrong = lastCode() === '0000' ? '1111' : '0000';
+    await refusal(verifyOtp(deps, { ...request, verificationCode: wrong }, origin));
+    const link = new URL(/https:\S+/.exec(mails.at(-1)!.text)![0]);
+    expect(link.pathname).toBe('/unlockSignIn/__/auth/unlock');
+    const values = Object.fromEntries(link.searchParams);
+    const answer = (method: string, body?: unknown) =>
+      answerUnlockLink(deps, { method, path: '/__/auth/unlock', query: values, body });
+
+    const confirm = await answer('GET');
+    expect(confirm.status).toBe(200);
+    expect(confirm.html).toContain('action=""');
+    expect((await answer('POST', { ...values, code: 'forged' })).status).toBe(400);
+    expect((await answer('POST', values)).status).toBe(200);
+    expect((await answer('POST', values)).status).toBe(400);
   });
 });
 
