@@ -146,7 +146,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await route(page, '/schedule').getByTestId('infoButton').click();
     await shot('09-schedule-info');
     await page.getByTestId('Alert Schedule').getByRole('button', { name: 'OK' }).click();
-    await route(page, '/schedule').evaluate((el) => el.querySelector('main')?.scrollTo(0, 9999));
+    await route(page, '/schedule').evaluate((el) =>
+      el.querySelector('[data-testid="screenBody"]')?.scrollTo(0, 9999),
+    );
     await shot('10-schedule-bottom');
     await back(page);
     await shot('11-alert-detail-ready');

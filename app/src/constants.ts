@@ -19,8 +19,11 @@ export const INITIAL_ROUTE = '/alerts-list';
 /** Project id used when the app talks to the local backend. */
 export const LOCAL_PROJECT_ID = 'demo-skelmar';
 
-/** Web address of the feature-request form (build setting SKELMAR_FEATURE_REQUEST_URL). */
-export const FEATURE_REQUEST_URL = build.featureRequestUrl || 'https://skelmar.app/feature-request';
+/**
+ * Web address of the feature-request form (build setting SKELMAR_FEATURE_REQUEST_URL). Unset, it
+ * is empty: the menu item then says it couldn't open the form, rather than open a guessed address.
+ */
+export const FEATURE_REQUEST_URL = build.featureRequestUrl ?? '';
 
 /** Asset path of the application description file (build setting SKELMAR_APP_DESCRIPTION_FILE). */
 export const APP_DESCRIPTION_ASSET = `assets/${build.appDescriptionFile || 'app.yaml'}`;

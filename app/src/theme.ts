@@ -76,6 +76,11 @@ export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
         styleOverrides: {
           // A switched-off selector keeps showing its choice, but greyed like its other segments.
           root: ({ theme }) => ({
+            // The chosen segment is filled, in light and dark alike.
+            '&.Mui-selected, &.Mui-selected:hover': {
+              color: s.onPrimaryContainer,
+              backgroundColor: s.primaryContainer,
+            },
             '&.Mui-selected.Mui-disabled': {
               color: theme.palette.action.disabled,
               backgroundColor: theme.palette.action.selected,

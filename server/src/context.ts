@@ -5,6 +5,7 @@ import type { DocumentStore } from './store/documentStore.ts';
 import type { TokenStore } from './store/tokenStore.ts';
 import type { UserStore } from './store/userStore.ts';
 import type { Mailer, OtpDependencies } from './functions/logic/ports.ts';
+import type { StationFeeds } from './watcher/logic/ports.ts';
 
 /** What the HTTP areas share. */
 export interface ServerContext {
@@ -19,4 +20,6 @@ export interface ServerContext {
   otp: OtpDependencies;
   /** The address users open, for links in mails. */
   publicUrl(): string;
+  /** Which stations publish observations. */
+  stationFeeds: StationFeeds;
 }

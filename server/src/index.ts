@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
@@ -32,6 +33,20 @@ import { DocumentStore } from './store/documentStore.ts';
 import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
+import { storedAlerts, verifiedRecipients } from './watcher/adapters.ts';
+import { DISABLE_PATH, SignedDisableLinks } from './watcher/disableLinks.ts';
+import { SqliteFiringStore } from './watcher/firingStore.ts';
+import type { CycleReport } from './watcher/logic/cycle.ts';
+import { StationFeedTable, StationFeedsError } from './watcher/logic/feeds.ts';
+import { HttpObservationSource, type HttpSourceOptions } from './watcher/observationSource.ts';
+import { watcherRoutes } from './watcher/routes.ts';
+import { WatchService } from './watcher/service.ts';
+
+/** The feed data of the repository's default station catalogue. */
+export const DEFAULT_STATION_FEEDS_FILE = createRequire(import.meta.url).resolve(
+  '../../app/data/weather-stations.default.observations.json',
+);
+export const DEFAULT_WATCH_INTERVAL_S = 600;
 
 export interface ServerOptions {
   host?: string;
@@ -58,6 +73,14 @@ export interface ServerOptions {
   signInSettings?: Partial<SignInSettings>;
   /** Replaces some of the connection limits. */
   httpLimits?: Partial<HttpLimits>;
+  /** Seconds between watch cycles; 0 runs them only on demand. */
+  watchIntervalS?: number;
+  /** Base address of the per-station observation files. */
+  observationsUrl?: string;
+  /** The station-feed table ({state, name, wmo, product} list). */
+  stationFeedsFile?: string;
+  /** Timeout, retries and concurrency of observation fetches. */
+  observationFetch?: Omit<HttpSourceOptions, 'baseUrl'>;
 }
 
 export interface HttpLimits {
@@ -89,9 +112,28 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Runs one watch cycle now (after a running one) and resolves with its report. */
+  runWatchCycle(): Promise<CycleReport>;
   /** Connections open right now. */
   connections(): Promise<number>;
   close(): Promise<void>;
+}
+
+function loadStationFeeds(file: string): StationFeedTable {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new StartupError(`Cannot read the station-feed table ${file}: ${fileProblem(e)}`, {
+      cause: e,
+    });
+  }
+  try {
+    return StationFeedTable.parse(text);
+  } catch (e) {
+    if (!(e instanceof StationFeedsError)) throw e;
+    throw new StartupError(`${file} is not a station-feed table: ${e.message}`, { cause: e });
+  }
 }
 
 export const DATABASE_FILE = 'skelmar.sqlite';
@@ -197,6 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.smtpUrl) checkSmtpUrl(options.smtpUrl);
   prepareDataDir(dataDir);
 
+  const stationFeeds = loadStationFeeds(options.stationFeedsFile ?? DEFAULT_STATION_FEEDS_FILE);
   const keys = await loadOrCreateKeys(dataDir);
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const users = new UserStore(db);
@@ -231,7 +274,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       settings: options.signInSettings,
     },
     publicUrl,
+    stationFeeds,
   };
+  const firings = new SqliteFiringStore(db);
+  const links = new SignedDisableLinks(keys.linkKey, ctx.publicUrl);
+  const watcher = new WatchService(
+    {
+      alerts: storedAlerts(db),
+      feeds: stationFeeds,
+      observations: new HttpObservationSource({
+        ...options.observationFetch,
+        ...(options.observationsUrl ? { baseUrl: options.observationsUrl } : {}),
+      }),
+      firings,
+      recipients: verifiedRecipients(users),
+      mailer,
+      links,
+      log,
+    },
+    clock,
+    options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S,
+    log,
+  );
 
   const app: FastifyInstance = Fastify({
     logger: loggerOption(options.logger),
@@ -261,11 +325,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerSecurityHeaders(app);
   registerHostCheck(app, () => hosts);
   registerBodyParsers(app);
-  registerCors(app, options.allowedOrigins ?? []);
+  registerCors(app, options.allowedOrigins ?? [], [DISABLE_PATH]);
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => actionPageRoutes(scope, ctx));
   await app.register(async (scope) => firestoreRoutes(scope, ctx));
   await app.register(async (scope) => functionsRoutes(scope, ctx));
+  await app.register(async (scope) => watcherRoutes(scope, ctx, links, firings));
 
   const appDir = options.appDir && path.resolve(options.appDir);
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
@@ -313,11 +378,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   purge();
   const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
   purgeTimer.unref();
+  watcher.start();
 
   let closed: Promise<void> | undefined;
   return {
     url: listeningUrl,
     port,
+    runWatchCycle: () => watcher.runNow(),
     connections: () =>
       new Promise((resolve, reject) =>
         app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
@@ -325,6 +392,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closed ??= (async () => {
         clearInterval(purgeTimer);
+        await watcher.stop();
         await app.close();
         smtp?.close();
         db.close();

@@ -10,10 +10,20 @@ export interface ServerKeys {
   signingPublicKey: CryptoKey;
   /** Secret for keyed hashes of one-time codes. */
   otpHashKey: Buffer;
+  /** Secret for signed links in mails. */
+  linkKey: Buffer;
 }
 
 const SIGNING_KEY_FILE = 'signing-key.json';
 const OTP_KEY_FILE = 'otp-hash.key';
+const LINK_KEY_FILE = 'link-hmac.key';
+
+async function readOrCreateRandomKey(file: string): Promise<Buffer> {
+  const text = await readOrCreateSecret(file, () => randomBytes(32).toString('base64'));
+  const key = Buffer.from(text.trim(), 'base64');
+  if (key.length < 32) throw new StartupError(`The key file ${file} is damaged`);
+  return key;
+}
 
 /** Reads a secret file, or creates it with `make` when absent; the file is readable by its owner only. */
 function readOrCreateSecret(file: string, make: () => Promise<string> | string): Promise<string> {
@@ -63,10 +73,8 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {
     throw new StartupError(`The key file ${signingFile} is damaged`, { cause: e });
   }
 
-  const otpFile = path.join(dataDir, OTP_KEY_FILE);
-  const otpText = await readOrCreateSecret(otpFile, () => randomBytes(32).toString('base64'));
-  const otpHashKey = Buffer.from(otpText.trim(), 'base64');
-  if (otpHashKey.length < 32) throw new StartupError(`The key file ${otpFile} is damaged`);
+  const otpHashKey = await readOrCreateRandomKey(path.join(dataDir, OTP_KEY_FILE));
+  const linkKey = await readOrCreateRandomKey(path.join(dataDir, LINK_KEY_FILE));
 
-  return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey };
+  return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey, linkKey };
 }

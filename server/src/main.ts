@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './index.ts';
+import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
 import { StartupError } from './startupError.ts';
 
 const env = process.env;
@@ -17,6 +18,46 @@ function port(): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) fail(`SKELMAR_PORT must be a port number, not "${value}"`);
   return n;
+}
+
+function watchInterval(): number {
+  const value = env.SKELMAR_WATCH_INTERVAL_S ?? String(DEFAULT_WATCH_INTERVAL_S);
+  // setTimeout's limit is just under 25 days.
+  if (!/^\d{1,7}$/.test(value) || Number(value) > 2_147_483) {
+    fail(
+      `SKELMAR_WATCH_INTERVAL_S must be a whole number of seconds up to 2147483 (0 switches the watcher off), not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
+function observationsUrl(): string | undefined {
+  const value = env.SKELMAR_OBSERVATIONS_URL;
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password) {
+    // Not the value itself: it might hold a password.
+    fail(
+      'SKELMAR_OBSERVATIONS_URL must be a plain http or https address, without user or password',
+    );
+  }
+  if (url.search || url.hash) {
+    fail('SKELMAR_OBSERVATIONS_URL must be a base address, without query or fragment');
+  }
+  return value;
+}
+
+/** The named table; else the one beside the station catalogue the app ships; else the default. */
+function stationFeedsFile(): string | undefined {
+  if (env.SKELMAR_STATION_FEEDS_FILE) return path.resolve(env.SKELMAR_STATION_FEEDS_FILE);
+  const catalogue = env.SKELMAR_STATIONS_FILE;
+  const beside = catalogue && path.resolve(catalogue).replace(/\.json$/, '.observations.json');
+  return beside && beside !== path.resolve(catalogue) && fs.existsSync(beside) ? beside : undefined;
 }
 
 function list(value: string | undefined): string[] {
@@ -39,10 +80,19 @@ const server = await startServer({
   trustedProxies: list(env.SKELMAR_TRUSTED_PROXIES),
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
+  watchIntervalS: watchInterval(),
+  observationsUrl: observationsUrl(),
+  stationFeedsFile: stationFeedsFile(),
 }).catch((e: unknown) => {
   if (e instanceof StartupError) fail(e.message);
   fail(`${e instanceof Error ? e.message : String(e)}`.split('\n')[0]);
 });
+// An operator asks for a watch cycle now with: kill -USR2 <pid> (taken before the address is out).
+if (process.platform !== 'win32') {
+  process.on('SIGUSR2', () => {
+    server.runWatchCycle().catch(() => undefined);
+  });
+}
 console.log(`Skelmar is running at ${server.url}`);
 
 let stopping = false;

@@ -6,11 +6,13 @@ const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /**
  * Starts the server as a child process on a free port with the given data directory, serving no
- * app; resolves with the address it prints. `nodeArgs` go to node before the script.
+ * app; resolves with the address it prints. `nodeArgs` go to node before the script; `env` adds
+ * settings.
  */
 export function startServerProcess(
   dataDir: string,
   nodeArgs: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
     env: {
@@ -18,6 +20,7 @@ export function startServerProcess(
       SKELMAR_PORT: '0',
       SKELMAR_DATA_DIR: dataDir,
       SKELMAR_APP_DIR: path.join(dataDir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,4 +1,6 @@
-import { Card, Checkbox, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
+import { Box, Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Component, type ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '../features/common/navigation';
 import type { CardDisplayable } from './cardDisplayable';
@@ -67,18 +69,27 @@ function SummaryCardView<R extends CardDisplayable>({
             secondary: { sx: { color: enabled ? 'text.secondary' : 'text.disabled' } },
           }}
         />
-        <Checkbox
-          edge="end"
-          checked={complete}
-          tabIndex={-1}
-          disableRipple
-          disabled={!enabled}
-          slotProps={{
-            input: { readOnly: true, 'aria-label': `${title} complete` } as object,
-          }}
-          sx={{ pointerEvents: 'none' }}
-        />
+        <CompleteTick complete={complete} enabled={enabled} />
       </ListItemButton>
     </Card>
+  );
+}
+
+/**
+ * The display-only tick box: a picture, not a control, so the card stays one button; its text
+ * alternative tells whether the part is complete.
+ */
+function CompleteTick({ complete, enabled }: { complete: boolean; enabled: boolean }) {
+  const Tick = complete ? CheckBox : CheckBoxOutlineBlank;
+  const colour = !enabled ? 'action.disabled' : complete ? 'primary.main' : 'action.active';
+  return (
+    <Box sx={{ display: 'flex', p: '9px', mr: '-12px' }}>
+      <Tick
+        titleAccess={complete ? 'complete' : 'not complete'}
+        data-testid="completeTick"
+        data-complete={complete}
+        sx={{ color: colour }}
+      />
+    </Box>
   );
 }

@@ -75,7 +75,14 @@ export function PaintedThumb({
   const centre = size / 2;
   return (
     <ThumbBox {...rest} ref={ref} data-testid={`sliderThumb${rest['data-index'] ?? 0}`}>
-      <svg className="thumb-disc" width={size} height={size} aria-hidden="true">
+      {/* The ring straddles the disc's edge, so the drawing is wider than the 15 px box. */}
+      <svg
+        className="thumb-disc"
+        width={size}
+        height={size}
+        aria-hidden="true"
+        style={{ flexShrink: 0, overflow: 'visible' }}
+      >
         <circle cx={centre} cy={centre} r={DISC_RADIUS} fill="#FFFFFF" />
         <circle
           cx={centre}

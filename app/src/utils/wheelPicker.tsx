@@ -139,25 +139,27 @@ export function WheelPicker(props: WheelPickerProps) {
   const lineColour = theme.palette.primary.main;
   return (
     <Box
-      role="listbox"
-      tabIndex={0}
-      aria-label={props['aria-label']}
-      aria-activedescendant={`${id}-${selectedIndex}`}
-      data-testid={props['data-testid']}
-      data-value={items[selectedIndex]}
-      onKeyDown={onKeyDown}
       sx={{
         position: 'relative',
         width: props.width,
         height: props.height,
-        outline: 'none',
         borderRadius: 1,
-        '&:focus-visible': { boxShadow: `0 0 0 2px ${alpha(lineColour, 0.6)}` },
+        '&:has(> [role="listbox"]:focus-visible)': {
+          boxShadow: `0 0 0 2px ${alpha(lineColour, 0.6)}`,
+        },
         userSelect: 'none',
       }}
     >
+      {/* The scrolling box itself takes the focus and the keys, so the keyboard reaches it. */}
       <Box
         ref={scroller}
+        role="listbox"
+        tabIndex={0}
+        aria-label={props['aria-label']}
+        aria-activedescendant={`${id}-${selectedIndex}`}
+        data-testid={props['data-testid']}
+        data-value={items[selectedIndex]}
+        onKeyDown={onKeyDown}
         onScroll={onScroll}
         // The user takes over from an animation in progress.
         onPointerDown={() => {
@@ -172,6 +174,7 @@ export function WheelPicker(props: WheelPickerProps) {
         sx={{
           height: '100%',
           overflowY: 'auto',
+          outline: 'none',
           scrollSnapType: 'y mandatory',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },

@@ -52,7 +52,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
   const handlers: Record<string, Handler> = {
     sendOtp: (_uid, data, origin) => sendOtp(ctx.otp, data, origin),
     verifyOtp: (_uid, data, origin) => verifyOtp(ctx.otp, data, origin),
-    activateAlert: (uid, data) => activateAlert(alerts, uid, data),
+    activateAlert: (uid, data) => activateAlert(alerts, uid, data, ctx.stationFeeds),
   };
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

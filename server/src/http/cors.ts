@@ -2,9 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * Same-origin and non-browser requests pass; a cross-origin request passes only from a listed
- * origin, which then gets full CORS (preflights included).
+ * origin, which then gets full CORS (preflights included). Paths in `openPaths` (signed links,
+ * which carry their own proof and no credentials) take a request from any origin, "null" too.
  */
-export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+export function registerCors(
+  app: FastifyInstance,
+  allowedOrigins: readonly string[],
+  openPaths: readonly string[] = [],
+): void {
   const allowed = new Set(allowedOrigins.map((o) => o.replace(/\/+$/, '')));
 
   const isSameOrigin = (req: FastifyRequest, origin: string) =>
@@ -12,6 +17,7 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
+    if (openPaths.includes(req.url.split('?')[0]) && req.method !== 'OPTIONS') return;
     if (origin === undefined || isSameOrigin(req, origin)) {
       if (req.method === 'OPTIONS') return reply.code(204).send();
       return;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
@@ -8,6 +8,13 @@ import type { MailMessage, Mailer } from '../functions/logic/ports.ts';
 export const DEFAULT_MAIL_FROM = 'Skelmar <no-reply@skelmar.localhost>';
 
 let sequence = 0;
+
+const keyDigest = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 24);
+
+/** Header lines may not carry line breaks. */
+function headerLines(headers: Record<string, string> | undefined): string[] {
+  return Object.entries(headers ?? {}).map(([k, v]) => `${k}: ${v.replace(/[\r\n]+/g, ' ')}`);
+}
 
 /** Writes each mail as a plain-text file in the outbox folder, readable by its owner only. */
 export class OutboxMailer implements Mailer {
@@ -19,15 +26,20 @@ export class OutboxMailer implements Mailer {
 
   async send(mail: MailMessage): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+    const date = new Date(mail.date ?? Date.now());
+    const stamp = date.toISOString().replace(/[-:]/g, '').replace('.', '');
     sequence = (sequence + 1) % 1_000_000;
-    const base = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}`;
+    // A keyed mail always lands in the same file, so sending it again replaces it.
+    const base = mail.idempotencyKey
+      ? `${stamp}-k${keyDigest(mail.idempotencyKey)}`
+      : `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}`;
     const file = path.join(this.dir, `${base}.txt`);
     const text = [
       `From: ${this.from}`,
       `To: ${mail.to}`,
       `Subject: ${mail.subject}`,
-      `Date: ${new Date().toUTCString()}`,
+      `Date: ${date.toUTCString()}`,
+      ...headerLines(mail.headers),
       '',
       mail.text,
     ].join('\n');
@@ -66,6 +78,12 @@ export class SmtpMailer implements Mailer {
       envelope: { from: this.from, to: [mail.to] },
       subject: mail.subject,
       text: mail.text,
+      ...(mail.headers ? { headers: mail.headers } : {}),
+      ...(mail.date !== undefined ? { date: new Date(mail.date) } : {}),
+      // Receivers can tell a resent mail from a new one by its id.
+      ...(mail.idempotencyKey
+        ? { messageId: `<${keyDigest(mail.idempotencyKey)}@skelmar.watcher>` }
+        : {}),
     });
   }
 

@@ -62,6 +62,29 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sign_in_limits_purge ON sign_in_limits(purge_at);
   `,
+  // What the alert watcher has seen of each alert, and every alert it mailed.
+  `
+  CREATE TABLE watch_state (
+    alert_id TEXT PRIMARY KEY,
+    evaluated_through INTEGER,
+    last_fired_instant INTEGER
+  ) WITHOUT ROWID;
+  CREATE TABLE alert_firings (
+    alert_id TEXT NOT NULL,
+    observation_instant INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('claimed', 'retry', 'sent', 'ended')),
+    outcome TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    sent_at INTEGER,
+    mail TEXT,
+    link_used_at INTEGER,
+    PRIMARY KEY (alert_id, observation_instant)
+  ) WITHOUT ROWID;
+  CREATE INDEX alert_firings_open ON alert_firings(state, claimed_at)
+    WHERE state IN ('claimed', 'retry');
+  `,
 ];
 
 /**

@@ -36,7 +36,7 @@ afterEach(() => {
   services.splice(0).forEach((s) => s.dispose());
 });
 
-const bondi = new Location('NSW', 'Sydney - Bondi', -33.89, 151.27);
+const manly = new Location('NSW', 'Manly', -33.8, 151.29);
 
 function serviceFor(client: Backend, functions = client.functions): AlertService {
   const service = new AlertService({ firestore: client.firestore, auth: client.auth, functions });
@@ -55,10 +55,10 @@ function notified(service: AlertService): Promise<void> {
   });
 }
 
-/** A complete alert at Bondi with a humidity filter. */
+/** A complete alert at Manly with a humidity filter. */
 function completeAlert(service: AlertService): Alert {
   const alert = service.createNewAlert('Surfing');
-  alert.weatherStation.setSelectedStation(bondi);
+  alert.weatherStation.setSelectedStation(manly);
   alert.weatherConditions.humidity.setRangeValues({ start: 40, end: 80 });
   return alert;
 }
@@ -161,7 +161,7 @@ describe('AlertService signed in', () => {
     const read = otherService.alerts[1];
     expect([read.alertId, read.title, read.changed]).toEqual([
       saved.alertId,
-      'Surfing @ Sydney - Bondi',
+      'Surfing @ Manly',
       false,
     ]);
     // Read alerts have their listeners wired.
@@ -188,7 +188,7 @@ describe('AlertService signed in', () => {
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(logged.lines()).toContainEqual(
       expect.stringMatching(
-        /^Saving Alert: \{userId: .+, enabled: true, activity: Surfing, title: Surfing @ Sydney - Bondi, formula: .+, schedule: \{/,
+        /^Saving Alert: \{userId: .+, enabled: true, activity: Surfing, title: Surfing @ Manly, formula: .+, schedule: \{/,
       ),
     );
 
@@ -201,7 +201,7 @@ describe('AlertService signed in', () => {
     const stored = await service.getUserAlerts();
     expect(stored.map((a) => [a.alertId, a.title])).toEqual([[id, 'Untitled Alert']]);
     // A key the update leaves out keeps its stored value.
-    expect(stored[0].weatherStation.location?.name).toBe('Sydney - Bondi');
+    expect(stored[0].weatherStation.location?.name).toBe('Manly');
   });
 
   it('reports a failed save and keeps the alert as it was', async () => {

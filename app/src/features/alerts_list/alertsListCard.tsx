@@ -14,7 +14,9 @@ export function AlertsListCard({ alert }: { alert: Alert }) {
   const alertService = registry.get<AlertService>('AlertService');
   return (
     <Card variant="outlined" sx={{ mx: 1.5, my: 0.75 }} data-testid="alertsListCard">
+      {/* The screen's list holds the items; the row inside the card is not one of its own. */}
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           <Box sx={{ display: 'flex', alignItems: 'center' }}>

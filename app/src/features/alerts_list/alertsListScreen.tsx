@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import { Box, Fab, Link, Tooltip, Typography } from '@mui/material';
+import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
@@ -45,7 +46,8 @@ function NoAlertsText({ auth }: { auth: Auth }) {
             onClick={() => context.navigator.pushNamed('/send-otp')}
             data-testid="signInLink"
             sx={{
-              color: dark ? '#90CAF9' : '#2196F3',
+              // Blue 800 on the light surface: 5.5:1, readable as body text must be.
+              color: dark ? '#90CAF9' : blue[800],
               cursor: 'pointer',
               font: 'inherit',
               verticalAlign: 'baseline',

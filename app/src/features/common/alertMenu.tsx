@@ -2,13 +2,14 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import MenuIcon from '@mui/icons-material/Menu';
-import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import { IconButton, ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { useObservable } from '../../utils/useObservable';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
 import type { AlertService } from '../alerts_list/alertService';
+import { PopupMenu } from './popupMenu';
 import { useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the alert menu. */
@@ -84,7 +85,8 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
       >
         <MenuIcon />
       </IconButton>
-      <MuiMenu
+      <PopupMenu
+        label="Alert menu"
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
@@ -103,7 +105,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
               <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
             </MenuItem>
           ))}
-      </MuiMenu>
+      </PopupMenu>
     </>
   );
 }

@@ -30,6 +30,8 @@ import {
 } from '../../platform/firebase';
 import { log } from '../../platform/log';
 import { registry } from '../../platform/registry';
+import { JUSTIFIED_TEXT } from '../../utils/justifiedText';
+import { initialsOf } from '../../utils/textUtils';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog, useCloseDialog } from './dialog/genericDialog';
@@ -38,12 +40,7 @@ import { Navigation, useBuildContext, useRouteVisible, type BuildContext } from 
 import { ScreenScaffold } from './screenScaffold';
 
 function initials(user: User): string {
-  const source = user.displayName?.trim() || user.email || '?';
-  const words = source.split(/[\s@.]+/).filter(Boolean);
-  return words
-    .slice(0, 2)
-    .map((w) => w[0].toUpperCase())
-    .join('');
+  return initialsOf(user.displayName?.trim() || user.email || '?');
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -131,11 +128,14 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
   };
   if (draft === null) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      // A long name without blanks wraps anywhere, so the edit button stays on screen.
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: '100%' }}>
         <Typography
           variant="h5"
+          component="h2"
           data-testid="displayNameText"
           color={user.displayName ? 'textPrimary' : 'textSecondary'}
+          sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'center' }}
         >
           {user.displayName || 'No name'}
         </Typography>
@@ -202,8 +202,12 @@ function EmailLine({ user, context }: { user: User; context: BuildContext }) {
     }
   };
   return (
-    <Stack spacing={1} sx={{ alignItems: 'center' }}>
-      <Typography color="textSecondary" data-testid="emailText">
+    <Stack spacing={1} sx={{ alignItems: 'center', maxWidth: '100%' }}>
+      <Typography
+        color="textSecondary"
+        data-testid="emailText"
+        sx={{ overflowWrap: 'anywhere', textAlign: 'center' }}
+      >
         {user.email}
       </Typography>
       {user.emailVerified ? (
@@ -266,7 +270,7 @@ function DeleteAccountDialog({ user, screen }: { user: User; screen: BuildContex
     >
       <DialogTitle id="delete-account-title">Delete account?</DialogTitle>
       <DialogContent>
-        <Typography sx={{ textAlign: 'justify' }}>
+        <Typography sx={JUSTIFIED_TEXT}>
           Your account will be removed and you will be signed out. This cannot be undone.
         </Typography>
       </DialogContent>

@@ -48,21 +48,27 @@ export function ScreenScaffold(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
+      {/* The body and the bottom bar are the screen's main content, both inside its landmark. */}
       <Box
         component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: props.scroll === false ? 'hidden' : 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          position: 'relative',
-          pb: props.fab ? 10 : 0,
-        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {props.children}
+        <Box
+          data-testid="screenBody"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: props.scroll === false ? 'hidden' : 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            position: 'relative',
+            pb: props.fab ? 10 : 0,
+          }}
+        >
+          {props.children}
+        </Box>
+        {props.bottomBar}
       </Box>
-      {props.bottomBar}
       {props.fab && (
         <Box
           data-testid="fabArea"

@@ -4,7 +4,7 @@ import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
 import Settings from '@mui/icons-material/Settings';
-import { IconButton, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import { IconButton, ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { APP_DESCRIPTION_ASSET, FEATURE_REQUEST_URL } from '../../constants';
 import { loadAssetText } from '../../platform/assets';
@@ -13,6 +13,7 @@ import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { WidgetUtils } from '../../utils/widgetUtils';
+import { PopupMenu } from './popupMenu';
 import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
 
 /** The items of the settings menu. */
@@ -99,7 +100,8 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
       >
         <Settings />
       </IconButton>
-      <MuiMenu
+      <PopupMenu
+        label="Settings menu"
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
@@ -113,7 +115,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
             <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
           </MenuItem>
         ))}
-      </MuiMenu>
+      </PopupMenu>
     </>
   );
 }

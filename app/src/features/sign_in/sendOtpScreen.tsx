@@ -19,6 +19,7 @@ import { runSignInStep } from './signInStep';
 import { useFormControl, validatedValue, type FormControl } from './useFormControl';
 import {
   EMAIL_MESSAGES,
+  NAME_ERRORS_SHOWN_WHILE_TYPING,
   NAME_MESSAGES,
   NAME_VALIDATORS,
   email,
@@ -67,7 +68,12 @@ export default function SendOtpScreen() {
       otpSendRecently: isOtpSentRecently(prefs.getNumber(OTP_SENT_TS_KEY), Date.now()),
     };
   });
-  const name = useFormControl(NAME_VALIDATORS, NAME_MESSAGES, setup.name);
+  const name = useFormControl(
+    NAME_VALIDATORS,
+    NAME_MESSAGES,
+    setup.name,
+    NAME_ERRORS_SHOWN_WHILE_TYPING,
+  );
   const emailControl = useFormControl(EMAIL_VALIDATORS, EMAIL_MESSAGES, setup.email);
   const form: SendOtpForm = {
     name,

@@ -24,10 +24,15 @@ export function validatedValue(value: string, validators: readonly Validator[]):
   return { value, errors: validate(value, validators) };
 }
 
+/**
+ * `shownWhileTyping` lists error keys the field shows as soon as the value has them, touched or
+ * not (a limit the user is typing past).
+ */
 export function useFormControl(
   validators: readonly Validator[],
   messages: Readonly<Record<string, string>>,
   initial?: ControlValue,
+  shownWhileTyping: readonly string[] = [],
 ): FormControl {
   const [state, setState] = useState(() => initial ?? validatedValue('', validators));
   const [touched, setTouched] = useState(false);
@@ -37,12 +42,14 @@ export function useFormControl(
   );
   const markAsTouched = useCallback(() => setTouched(true), []);
   const valid = state.errors.length === 0;
+  const shown =
+    touched || (state.errors[0] !== undefined && shownWhileTyping.includes(state.errors[0]));
   return {
     value: state.value,
     errors: state.errors,
     valid,
     touched,
-    shownError: touched && !valid ? errorText(state.errors, messages) : undefined,
+    shownError: shown && !valid ? errorText(state.errors, messages) : undefined,
     setValue,
     markAsTouched,
   };

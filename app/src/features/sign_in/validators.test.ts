@@ -23,6 +23,10 @@ describe('name', () => {
     ['Jo2', ['pattern']],
     ['Jo-Ann', ['pattern']],
     ['Jo\tAnn', ['pattern']],
+    // The server's limit: 100 characters.
+    ['J'.repeat(100), []],
+    ['J'.repeat(101), ['maxLength']],
+    ['J2'.repeat(51), ['pattern', 'maxLength']],
   ])('%j gives %j', (value, errors) => {
     expect(validate(value, NAME_VALIDATORS)).toEqual(errors);
   });
@@ -33,6 +37,9 @@ describe('name', () => {
     );
     expect(errorText(validate('Jo2', NAME_VALIDATORS), NAME_MESSAGES)).toBe(
       'Name should only contain letters',
+    );
+    expect(errorText(validate('J'.repeat(101), NAME_VALIDATORS), NAME_MESSAGES)).toBe(
+      'Name is too long',
     );
     expect(errorText([], NAME_MESSAGES)).toBeUndefined();
   });

@@ -48,12 +48,23 @@ export const maxLength =
   (value) =>
     codePointLength(value) > length ? 'maxLength' : null;
 
-export const NAME_VALIDATORS: readonly Validator[] = [required, namePattern];
+/** The longest name the server takes. */
+export const NAME_MAX_LENGTH = 100;
+
+export const NAME_VALIDATORS: readonly Validator[] = [
+  required,
+  namePattern,
+  maxLength(NAME_MAX_LENGTH),
+];
 
 export const NAME_MESSAGES: Readonly<Record<string, string>> = {
   required: 'Please enter your first or full name',
   pattern: 'Name should only contain letters',
+  maxLength: 'Name is too long',
 };
+
+/** Errors a name field shows while it is typed, before it loses the focus. */
+export const NAME_ERRORS_SHOWN_WHILE_TYPING: readonly string[] = ['maxLength'];
 
 export const EMAIL_MESSAGES: Readonly<Record<string, string>> = {
   required: 'Please enter your email',

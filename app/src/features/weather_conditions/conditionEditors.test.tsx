@@ -255,7 +255,10 @@ describe('weather-conditions screen', () => {
     expect(
       within(card()).getByText('Tap here to set your prefered Air Temperature.'),
     ).toBeVisible();
-    expect(within(card()).getByRole('checkbox')).not.toBeChecked();
+    // One control per card: the tick box is a picture whose text tells the state.
+    expect(within(card()).getAllByRole('button')).toHaveLength(1);
+    expect(within(card()).queryByRole('checkbox')).toBeNull();
+    expect(within(card()).getByRole('button')).toHaveAccessibleName(/not complete$/);
 
     fireEvent.click(within(card()).getByRole('button'));
     await findScreenTitle('Air Temperature');
@@ -263,7 +266,7 @@ describe('weather-conditions screen', () => {
     await act(async () => fireEvent.click(visibleBackButton()));
     await findScreenTitle('Weather Conditions');
     expect(within(card()).getByText('From 15°C to 30°C')).toBeVisible();
-    expect(within(card()).getByRole('checkbox')).toBeChecked();
+    expect(within(card()).getByRole('button')).toHaveAccessibleName(/[^t] complete$/);
     expect(alert.changed).toBe(true);
     expect(alert.formula).toContain('15');
     expect(alert.weatherConditions.getSummary()).toBe(' Air Temp ');

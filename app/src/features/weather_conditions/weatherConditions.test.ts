@@ -176,6 +176,24 @@ describe('condition records', () => {
 });
 
 describe('WeatherConditions', () => {
+  it.each<[string, (wc: WeatherConditions) => void]>([
+    ['rain set to null', (wc) => wc.rain.setMm(null)],
+    ['rain set, then null', (wc) => (wc.rain.setMm(4), wc.rain.setMm(null))],
+    [
+      'wind speed with null units',
+      (wc) => {
+        wc.windSpeed.setRangeValues({ start: 1, end: 2 });
+        wc.windSpeed.setUnits(null);
+      },
+    ],
+  ])('none given as null switches a part off: %s', (_name, setUp) => {
+    const wc = conditions(setUp);
+    expect(wc.isComplete()).toBe(false);
+    expect(wc.getSummary()).toBeUndefined();
+    expect(wc.generateFormula()).toBe('');
+    expect(wc.toJson()).toEqual({});
+  });
+
   it('a new one is incomplete, has no summary and an empty document form', () => {
     const wc = new WeatherConditions();
     expect(wc.isComplete()).toBe(false);

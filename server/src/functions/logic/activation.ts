@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { FunctionError } from './errors.ts';
 import { FormulaError, parseFormula } from './formula.ts';
+import type { StationFeeds } from '../../watcher/logic/ports.ts';
 import type { AlertDocuments } from './ports.ts';
 import { scheduleError } from './schedule.ts';
 
@@ -13,11 +14,25 @@ const activateAlertRequest = z.object({
   scheduleChanged: z.boolean(),
 });
 
-/** Checks that the caller's alert is well formed and marks it active. */
+function stationOf(value: unknown): { state: string; name: string } | undefined {
+  const location =
+    typeof value === 'object' && value !== null
+      ? (value as Record<string, unknown>).location
+      : undefined;
+  if (typeof location !== 'object' || location === null) return undefined;
+  const { state, name } = location as Record<string, unknown>;
+  return typeof state === 'string' && typeof name === 'string' ? { state, name } : undefined;
+}
+
+/**
+ * Checks that the caller's alert is well formed and marks it active. With `feeds`, its stations
+ * must be ones whose observations are published.
+ */
 export async function activateAlert(
   alerts: AlertDocuments,
   callerUid: string | undefined,
   data: unknown,
+  feeds?: StationFeeds,
 ): Promise<{ success: true }> {
   if (!callerUid)
     throw new FunctionError('unauthenticated', 'Please sign in to activate an alert.');
@@ -58,6 +73,21 @@ export async function activateAlert(
       'invalid-argument',
       `The alert's schedule is not valid: ${badSchedule}.`,
     );
+  }
+
+  if (feeds) {
+    const stations = [
+      [stationOf(alert.data.weatherStation), 'this station'],
+      [stationOf(alert.data.secondaryLocation), 'the secondary station'],
+    ] as const;
+    for (const [station, which] of stations) {
+      if (station && !feeds.feedFor(station)) {
+        throw new FunctionError(
+          'failed-precondition',
+          `The alert cannot be activated: no observations are published for ${which} (${station.state}: ${station.name}).`,
+        );
+      }
+    }
   }
 
   const marked = await alerts.markActive(alertId, callerUid, {

@@ -49,6 +49,12 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** Extra header lines, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
+  /** Sending again with the same key must not make a second mail. */
+  idempotencyKey?: string;
+  /** The mail's date, ms since the epoch; now when absent. */
+  date?: number;
 }
 
 export interface Mailer {

@@ -6,6 +6,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import { JUSTIFIED_TEXT } from '../../../utils/justifiedText';
 import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
 
 /** Closes the dialog route that shows the calling component. */
@@ -32,7 +33,7 @@ export function MessageDialog(props: {
     >
       <DialogTitle id="generic-dialog-title">{props.title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+        <Typography sx={{ ...JUSTIFIED_TEXT, whiteSpace: 'pre-line' }}>{props.text}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.okAction ?? close}>OK</Button>

@@ -13,6 +13,14 @@ import type { Direction, DirectionEnum } from './direction';
 
 const INSET = 16;
 const BUTTON_SIZE = 64;
+const BUTTON_GAP = 8;
+/**
+ * Three buttons stand in a column (NW, W, SW): on a low map (a turned phone) they shrink so they
+ * never overlap, down to a size a finger still hits.
+ */
+const BUTTON_CSS_SIZE = `clamp(48px, calc((100cqh - ${2 * INSET + 2 * BUTTON_GAP}px) / 3), ${BUTTON_SIZE}px)`;
+/** The icon keeps its share of the button: 50 of 64 px. */
+const ICON_CSS_SIZE = `calc(${BUTTON_CSS_SIZE} * ${50 / BUTTON_SIZE})`;
 
 /** The eight compass buttons, in the order they are laid over the map. */
 const COMPASS: readonly {
@@ -84,7 +92,7 @@ export function DirectionScreen({ title }: { title: string }) {
           </ToggleButton>
         </ToggleButtonGroup>
       </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, containerType: 'size' }}>
         <MapView
           dark={dark}
           styleUrl={MAP_STYLE_URL || undefined}
@@ -93,6 +101,7 @@ export function DirectionScreen({ title }: { title: string }) {
         />
         {COMPASS.map(({ point, codePoint, place, shift }) => {
           const selected = direction.contains(point);
+          const colour = pointColour(direction, point);
           return (
             <Fab
               key={point}
@@ -105,12 +114,28 @@ export function DirectionScreen({ title }: { title: string }) {
                 ...place,
                 transform: shift,
                 zIndex: 2,
-                width: BUTTON_SIZE,
-                height: BUTTON_SIZE,
+                width: BUTTON_CSS_SIZE,
+                height: BUTTON_CSS_SIZE,
+                minHeight: 0,
                 borderRadius: '50%',
+                // A chosen point is more than a colour: a white fill inside a ring of its colour.
+                ...(selected && {
+                  backgroundColor: '#FFFFFF',
+                  boxShadow: `0 0 0 4px ${colour}`,
+                  '&:hover': { backgroundColor: '#FFFFFF' },
+                }),
               }}
             >
-              <WeatherIcon codePoint={codePoint} size={50} color={pointColour(direction, point)} />
+              <WeatherIcon
+                codePoint={codePoint}
+                size={50}
+                color={colour}
+                sx={{
+                  width: ICON_CSS_SIZE,
+                  height: ICON_CSS_SIZE,
+                  fontSize: `calc(${ICON_CSS_SIZE} * 0.8)`,
+                }}
+              />
             </Fab>
           );
         })}

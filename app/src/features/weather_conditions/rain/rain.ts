@@ -31,8 +31,9 @@ export class Rain extends CardDisplayable {
   mm?: number;
   amountType: AmountTypeEnum = 'atMost';
 
-  setMm(mm?: number): void {
-    this.mm = mm;
+  /** None (undefined or null) switches the filter off. */
+  setMm(mm?: number | null): void {
+    this.mm = mm ?? undefined;
     this.notifyListeners();
   }
 

@@ -28,8 +28,8 @@ export class WindSpeed extends CardDisplayable {
     this.notifyListeners();
   }
 
-  setUnits(units?: WindSpeedUnits): void {
-    this.units = units;
+  setUnits(units?: WindSpeedUnits | null): void {
+    this.units = units ?? undefined;
     this.notifyListeners();
   }
 

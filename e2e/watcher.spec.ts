@@ -1,0 +1,115 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { latestMail } from '../server/test/outbox.ts';
+import { e2eObservationsDir, e2eStationFeedsFile } from './env.mjs';
+import { createAlert, HUE, pinsInView, route, stationName } from './mapSupport';
+import { dataDir, signIn, uniqueEmail, visibleTestId } from './support';
+
+test.use({
+  geolocation: { latitude: -33.8688, longitude: 151.2093 },
+  permissions: ['geolocation'],
+});
+
+interface Feed {
+  state: string;
+  name: string;
+  wmo: number;
+  product: string;
+}
+
+const stamp = (t: number) => new Date(t).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+
+/** Publishes one observation for the station, as the Bureau's latest-observation file. */
+async function publish(feed: Feed, instant: number, values: Record<string, unknown>) {
+  const row = {
+    sort_order: 0,
+    wmo: feed.wmo,
+    name: feed.name,
+    history_product: feed.product,
+    aifstime_utc: stamp(instant),
+    air_temp: 23.4,
+    rel_hum: 55,
+    wind_dir: 'NE',
+    wind_spd_kmh: 19,
+    wind_spd_kt: 10,
+    gust_kmh: 28,
+    gust_kt: 15,
+    rain_trace: '0.0',
+    ...values,
+  };
+  const file = path.join(e2eObservationsDir(), feed.product, `${feed.product}.${feed.wmo}.json`);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(`${file}.tmp`, JSON.stringify({ observations: { data: [row] } }));
+  await fs.rename(`${file}.tmp`, file);
+}
+
+test('an active alert is mailed when the observations meet it, and its link disables it', async ({
+  page,
+}) => {
+  const feeds = JSON.parse(await fs.readFile(e2eStationFeedsFile(), 'utf8')) as Feed[];
+  const feedOf = (pin: string) => feeds.find((f) => `${f.state}.${f.name}` === pin);
+  const email = uniqueEmail('watch');
+  await signIn(page, { name: 'Wade', email });
+  await createAlert(page, 'Surfing');
+
+  // A station whose observations are published.
+  await visibleTestId(page, 'Weather Station').click();
+  const picker = route(page, '/weather-station');
+  let pin = '';
+  await expect(async () => {
+    pin = (await pinsInView(picker, HUE.red)).find((id) => feedOf(id)) ?? '';
+    expect(pin).not.toBe('');
+  }).toPass({ timeout: 20_000 });
+  await picker.getByTestId(pin).click();
+  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+  const feed = feedOf(pin)!;
+  await visibleTestId(page, 'backButton').click();
+
+  // Any hour of the day, so the observation is in the schedule whenever this runs.
+  await visibleTestId(page, 'Schedule').click();
+  const schedule = route(page, '/schedule');
+  await expect(schedule.getByRole('heading')).toHaveText('Alert Schedule');
+  const [from, to] = await schedule.getByTestId('hoursRangeSlider').getByRole('slider').all();
+  await from.focus();
+  await page.keyboard.press('Home');
+  await to.focus();
+  await page.keyboard.press('End');
+  await expect(schedule.locator('.thumb-label')).toHaveText(['0', '24']);
+  await visibleTestId(page, 'backButton').click();
+
+  // Air temperature from 15 to 30 °C, the editor's starting range.
+  await visibleTestId(page, 'Weather Conditions').click();
+  await visibleTestId(page, 'Air Temperature').click();
+  await visibleTestId(page, 'enableDisableSwitch').check();
+  await visibleTestId(page, 'backButton').click();
+  await visibleTestId(page, 'backButton').click();
+  await visibleTestId(page, 'activateButton').click();
+  const title = `Surfing @ ${stationName(pin)}`;
+  const card = route(page, '/alerts-list').getByTestId('alertsListCard').filter({ hasText: title });
+  await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
+
+  // The station reports 23.4 °C; the watcher runs every second in this server.
+  await publish(feed, Date.now() - 60_000, { air_temp: 23.4 });
+  let mail = '';
+  await expect(async () => {
+    mail = await latestMail(dataDir(), email, /^Subject: Skelmar alert: /m);
+  }).toPass({ timeout: 30_000 });
+  expect(mail).toContain(`Subject: Skelmar alert: ${title}\n`);
+  expect(mail).toContain('- Air temperature 23.4 °C (wanted from 15 to 30 °C)');
+  expect(mail).toContain('  Wind speed: 19 km/h (10 kt)\n  Gust speed: 28 km/h (15 kt)');
+  expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');
+  const link = /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];
+
+  // The link opens a page; only its button disables the alert.
+  await page.goto(link);
+  await expect(page.getByRole('heading')).toHaveText('Disable this alert?');
+  await page.getByRole('button', { name: 'Disable alert' }).click();
+  await expect(page.getByRole('heading')).toHaveText('Alert disabled');
+
+  await page.goto('/');
+  const reloaded = route(page, '/alerts-list')
+    .getByTestId('alertsListCard')
+    .filter({ hasText: title });
+  await expect(reloaded.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'disabled');
+});

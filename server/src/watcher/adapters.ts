@@ -1,0 +1,47 @@
+import { ALERTS_COLLECTION } from '../firestore/rules.ts';
+import { fieldsToPlain, type Fields } from '../firestore/values.ts';
+import type { Db } from '../store/database.ts';
+import type { UserStore } from '../store/userStore.ts';
+import { isWatchable, readWatchedAlert, type WatchedAlert } from './logic/alert.ts';
+import type { AlertSource, Recipients } from './logic/ports.ts';
+
+/** Active, enabled alert documents of the server's own store. */
+export function storedAlerts(db: Db): AlertSource {
+  // The two flags are read in SQL, so inactive documents are never parsed.
+  const active = db.prepare<[string], { id: string; fields: string }>(
+    `SELECT id, fields FROM documents
+     WHERE collection = ? AND json_extract(fields, '$.active.booleanValue') = 1
+       AND json_extract(fields, '$.enabled.booleanValue') = 1`,
+  );
+  const one = db.prepare<[string, string], { fields: string; user_id: string | null }>(
+    'SELECT fields, user_id FROM documents WHERE collection = ? AND id = ?',
+  );
+  return {
+    async activeAlerts() {
+      const alerts: WatchedAlert[] = [];
+      let unreadable = 0;
+      for (const row of active.iterate(ALERTS_COLLECTION)) {
+        const read = readWatchedAlert(row.id, fieldsToPlain(JSON.parse(row.fields) as Fields));
+        if ('error' in read) unreadable++;
+        else alerts.push(read);
+      }
+      return { alerts, unreadable };
+    },
+    async stillWatched(alertId, userId) {
+      const row = one.get(ALERTS_COLLECTION, alertId);
+      if (!row || row.user_id !== userId) return false;
+      return isWatchable(fieldsToPlain(JSON.parse(row.fields) as Fields));
+    },
+  };
+}
+
+/** Users of the server's own store, by their verified address only. */
+export function verifiedRecipients(users: UserStore): Recipients {
+  return {
+    async recipient(userId) {
+      const user = users.get(userId);
+      if (!user?.email || !user.emailVerified) return undefined;
+      return { email: user.email, name: user.displayName };
+    },
+  };
+}
