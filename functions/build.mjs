@@ -2,8 +2,21 @@
 // deployed folder needs only its own package.json. npm packages stay imports and must be listed
 // in its dependencies.
 import { builtinModules } from 'node:module';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+
+// The station-feed table the watcher and activateAlert use, found as the local backend finds it:
+// the named file, else the one beside the station catalogue the app ships, else the default.
+const catalogue = process.env.SKELMAR_STATIONS_FILE;
+const beside = catalogue?.replace(/\.json$/, '.observations.json');
+const feedsFile =
+  process.env.SKELMAR_STATION_FEEDS_FILE ??
+  (beside && beside !== catalogue && existsSync(beside) ? beside : undefined) ??
+  fileURLToPath(new URL('../app/data/weather-stations.default.observations.json', import.meta.url));
+const stationFeeds = await readFile(feedsFile, 'utf8');
+JSON.parse(stationFeeds);
 
 const manifest = JSON.parse(await readFile(new URL('./package.json', import.meta.url), 'utf8'));
 const declared = new Set(Object.keys(manifest.dependencies));
@@ -19,6 +32,7 @@ const result = await build({
   packages: 'external',
   sourcemap: true,
   metafile: true,
+  define: { SKELMAR_STATION_FEEDS: JSON.stringify(stationFeeds) },
   logLevel: 'warning',
 });
 

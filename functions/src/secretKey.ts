@@ -1,10 +1,10 @@
-export const MIN_HASH_KEY_LENGTH = 32;
+export const MIN_SECRET_KEY_LENGTH = 32;
 
-/** The code-hash key from its secret text; a short key is refused without showing it. */
-export function otpHashKey(secret: string): Buffer {
+/** A key from the text of the secret `name`; a short one is refused without showing it. */
+export function secretKey(name: string, secret: string): Buffer {
   const key = secret.trim();
-  if (key.length < MIN_HASH_KEY_LENGTH) {
-    throw new Error(`SKELMAR_OTP_HASH_KEY must be at least ${MIN_HASH_KEY_LENGTH} characters long`);
+  if (key.length < MIN_SECRET_KEY_LENGTH) {
+    throw new Error(`${name} must be at least ${MIN_SECRET_KEY_LENGTH} characters long`);
   }
   return Buffer.from(key, 'utf8');
 }

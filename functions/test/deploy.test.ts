@@ -9,7 +9,7 @@ import { logger } from 'firebase-functions';
 import { describe, expect, it, vi } from 'vitest';
 import { FunctionError, SERVER_FAILURE_MESSAGE } from '../../server/src/functions/logic/errors.ts';
 import { asHttpsError } from '../src/callable.ts';
-import { otpHashKey } from '../src/hashKey.ts';
+import { secretKey } from '../src/secretKey.ts';
 
 const run = promisify(execFile);
 const functionsDir = path.resolve(import.meta.dirname, '..');
@@ -17,6 +17,7 @@ const functionsDir = path.resolve(import.meta.dirname, '..');
 interface Endpoint {
   region: string[];
   timeoutSeconds: number | null;
+  maxInstances: number | null;
   callableTrigger?: object;
   httpsTrigger?: object;
   scheduleTrigger?: object;
@@ -43,10 +44,12 @@ describe('deployed package', () => {
       expect(Object.keys(endpoints).sort()).toEqual([
         'activateAlert',
         'deactivateEditedAlert',
+        'disableAlert',
         'removeExpiredSignIns',
         'sendOtp',
         'unlockSignIn',
         'verifyOtp',
+        'watchAlerts',
       ]);
       for (const endpoint of Object.values(endpoints)) {
         expect(endpoint.region).toEqual(['australia-southeast1']);
@@ -65,6 +68,14 @@ describe('deployed package', () => {
       expect(endpoints.removeExpiredSignIns.scheduleTrigger).toMatchObject({
         schedule: 'every 24 hours',
       });
+      expect(secrets('watchAlerts')).toEqual(['SKELMAR_LINK_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('disableAlert')).toEqual(['SKELMAR_LINK_KEY']);
+      expect(endpoints.watchAlerts.scheduleTrigger).toMatchObject({
+        schedule: 'every 10 minutes',
+        retryConfig: { retryCount: 0 },
+      });
+      expect(endpoints.watchAlerts.maxInstances).toBe(1);
+      expect(endpoints.disableAlert.httpsTrigger).toBeDefined();
       expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
         eventType: 'google.cloud.firestore.document.v1.updated',
         eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },
@@ -98,10 +109,13 @@ describe('callable errors', () => {
   });
 });
 
-describe('code-hash key', () => {
+describe('secret keys', () => {
   it('refuses a short secret without showing it', () => {
-    expect(() => otpHashKey('short-secret')).toThrow(/at least 32 characters/);
-    expect(() => otpHashKey('short-secret')).not.toThrow(/short-secret/);
-    expect(otpHashKey(`${'k'.repeat(40)}\n`)).toEqual(Buffer.from('k'.repeat(40)));
+    const key = (text: string) => secretKey('SKELMAR_OTP_HASH_KEY', text);
+    expect(() => key('short-secret')).toThrow(
+      /SKELMAR_OTP_HASH_KEY must be at least 32 characters/,
+    );
+    expect(() => key('short-secret')).not.toThrow(/short-secret/);
+    expect(key(`${'k'.repeat(40)}\n`)).toEqual(Buffer.from('k'.repeat(40)));
   });
 });

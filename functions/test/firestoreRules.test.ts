@@ -164,6 +164,7 @@ describe('firestore.rules', () => {
     'otp-codes/abc',
     'sign-in-limits/abc',
     'alert-firings/abc',
+    'alert-watch-state/abc',
     'limits/abc',
     'users/alice',
     'alert-definitions/a1/history/h1',
