@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MailMessage } from '../../server/src/functions/logic/ports.ts';
-import { SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
+import { DISABLE_PATH, SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
 import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
 import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
 import type { ObservationSource } from '../../server/src/watcher/logic/ports.ts';
@@ -136,7 +136,7 @@ describe('disable link on Firestore', () => {
       db.asFirestore(),
       links,
       new FirestoreFiringStore(db.asFirestore(), 'link'),
-      { method, path: '/alerts/disable', query },
+      { method, path: DISABLE_PATH, query },
       NOW,
     );
 
@@ -144,7 +144,7 @@ describe('disable link on Firestore', () => {
     await cycle('run1');
     const url = new URL(/<(https:[^>]+)>/.exec(mails[0].headers!['List-Unsubscribe'])![1]);
     const query = Object.fromEntries(url.searchParams);
-    expect(url.pathname).toBe('/disableAlert/alerts/disable');
+    expect(url.pathname).toBe(`/disableAlert${DISABLE_PATH}`);
 
     const confirm = await answer('GET', query);
     expect(confirm.status).toBe(200);
