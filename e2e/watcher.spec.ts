@@ -96,7 +96,7 @@ test('an active alert is mailed when the observations meet it, and its link disa
     mail = await latestMail(dataDir(), email, /^Subject: Skelmar alert: /m);
   }).toPass({ timeout: 30_000 });
   expect(mail).toContain(`Subject: Skelmar alert: ${title}\n`);
-  expect(mail).toContain('- Air temperature 23.4 °C (wanted from 15 to 30 °C)');
+  expect(mail).toContain('- Air temperature: 23.4 °C (wanted from 15 to 30 °C)');
   expect(mail).toContain('  Wind speed: 19 km/h (10 kt)\n  Gust speed: 28 km/h (15 kt)');
   expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');
   const link = /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];

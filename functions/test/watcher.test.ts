@@ -5,6 +5,7 @@ import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
 import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
 import type { ObservationSource } from '../../server/src/watcher/logic/ports.ts';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
+import { USED_PAGE } from '../../server/src/watcher/disablePages.ts';
 import { answerDisableLink } from '../src/watcher/disableLink.ts';
 import {
   FIRINGS_COLLECTION,
@@ -154,6 +155,7 @@ describe('disable link on Firestore', () => {
     expect((await answer('POST', query)).status).toBe(200);
     expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(false);
     expect((await answer('POST', query)).status).toBe(409);
+    expect(await answer('GET', query)).toMatchObject({ status: 409, html: USED_PAGE });
     expect((await answer('POST', { ...query, a: 'a2' })).status).toBe(400);
   });
 });

@@ -10,6 +10,7 @@ import { activateAlert } from '../src/functions/logic/activation.ts';
 import { alertDocuments } from '../src/store/adapters.ts';
 import { openDatabase } from '../src/store/database.ts';
 import { DocumentStore } from '../src/store/documentStore.ts';
+import { StationFeedTable } from '../src/watcher/logic/feeds.ts';
 import {
   connectClient,
   signInWithOtp,
@@ -222,7 +223,7 @@ function toFields(data: Record<string, unknown>): Fields {
 }
 
 describe('activation against a concurrent edit', () => {
-  it('does not mark active a definition changed after it was checked', async () => {
+  it('does not mark active a definition or station changed after it was checked', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-activation-'));
     const db = openDatabase(path.join(dir, 'race.sqlite'));
     try {
@@ -236,23 +237,36 @@ describe('activation against a concurrent edit', () => {
           createTime: 1,
           updateTime: 1,
         });
-      put(alertDocument('u1'));
-      // The edit lands between the check (which read the old definition) and the mark.
-      const racing = {
-        ...store,
-        async get(alertId: string) {
-          const checked = await store.get(alertId);
-          put(alertDocument('u1', { formula: 'nonsense >= 1' }));
-          return checked;
+      const feeds = new StationFeedTable([
+        { state: 'NSW', name: 'Sydney Airport', wmo: 94767, product: 'IDN60801' },
+      ]);
+      const edits = [
+        { formula: 'nonsense >= 1' },
+        {
+          weatherStation: {
+            location: { state: 'NSW', name: 'Nowhere', latitude: 0, longitude: 0 },
+          },
         },
-      };
-      await expect(
-        activateAlert(racing, 'u1', { alertId: 'a1', scheduleChanged: true }),
-      ).rejects.toMatchObject({
-        code: 'aborted',
-        message: 'The alert was changed while it was being activated. Please try again.',
-      });
-      expect((await store.get('a1'))!.data.active).toBeUndefined();
+      ];
+      for (const edit of edits) {
+        put(alertDocument('u1'));
+        // The edit lands between the check (which read the old definition) and the mark.
+        const racing = {
+          ...store,
+          async get(alertId: string) {
+            const checked = await store.get(alertId);
+            put(alertDocument('u1', edit));
+            return checked;
+          },
+        };
+        await expect(
+          activateAlert(racing, 'u1', { alertId: 'a1', scheduleChanged: true }, feeds),
+        ).rejects.toMatchObject({
+          code: 'aborted',
+          message: 'The alert was changed while it was being activated. Please try again.',
+        });
+        expect((await store.get('a1'))!.data.active).toBeUndefined();
+      }
       put(alertDocument('u1'));
       await activateAlert(store, 'u1', { alertId: 'a1', scheduleChanged: true });
       expect((await store.get('a1'))!.data.active).toBe(true);

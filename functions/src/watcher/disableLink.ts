@@ -29,7 +29,11 @@ export async function answerDisableLink(
   const alert = db.collection(ALERTS_COLLECTION).doc(target.alertId);
   if (req.method === 'GET' || req.method === 'HEAD') {
     const data = (await alert.get()).data();
-    return data ? { status: 200, html: confirmPage(titleForPage(data), '') } : invalid;
+    if (!data) return invalid;
+    if (!(await firings.linkUsable(target.alertId, target.observationInstant))) {
+      return { status: 409, html: USED_PAGE };
+    }
+    return { status: 200, html: confirmPage(titleForPage(data), '') };
   }
   if (req.method !== 'POST') return { status: 405, html: INVALID_PAGE };
   const outcome = await db.runTransaction(async (tx) => {

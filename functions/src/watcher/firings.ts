@@ -203,6 +203,13 @@ export class FirestoreFiringStore implements FiringStore {
     });
   }
 
+  /** Whether the disable link of this firing can still be used. */
+  async linkUsable(alertId: string, observationInstant: number): Promise<boolean> {
+    const f = (await this.firing(alertId, observationInstant).get()).data() as
+      FiringDoc | undefined;
+    return f !== undefined && f.linkUsedAt === undefined;
+  }
+
   /** Marks the link of a firing used, in the caller's transaction; false when it already was. */
   async useLink(
     tx: Transaction,

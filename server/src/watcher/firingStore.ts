@@ -144,6 +144,18 @@ export class SqliteFiringStore implements FiringStore {
     }));
   }
 
+  /** Whether the disable link of this firing can still be used. */
+  linkUsable(alertId: string, observationInstant: number): boolean {
+    return (
+      this.db
+        .prepare<[string, number], { n: number }>(
+          `SELECT COUNT(*) AS n FROM alert_firings
+           WHERE alert_id = ? AND observation_instant = ? AND link_used_at IS NULL`,
+        )
+        .get(alertId, observationInstant)!.n === 1
+    );
+  }
+
   /** The firing of a disable link, when it exists and the link was not used yet; marks it used. */
   useLink(alertId: string, observationInstant: number, now: number): boolean {
     return (

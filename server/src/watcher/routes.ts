@@ -35,6 +35,9 @@ export async function watcherRoutes(
     const t = target(req);
     const title = t && titleOf(t.alertId);
     if (!t || title === undefined) return reply.code(400).send(INVALID_PAGE);
+    if (!firings.linkUsable(t.alertId, t.observationInstant)) {
+      return reply.code(409).send(USED_PAGE);
+    }
     return reply.send(confirmPage(title, req.url));
   });
 

@@ -190,9 +190,9 @@ describe('the watcher', () => {
     expect(mail).toContain('Subject: Skelmar alert: Surfing @ Sydney Airport\n');
     expect(mail).toContain('Hello Sam,');
     expect(mail).toContain('met at Sydney Airport (NSW) at 1:00 pm AEDT, Thu 15 Jan 2026:');
-    expect(mail).toContain('- Air temperature 22.4 °C (wanted from 20 to 30 °C)\n');
-    expect(mail).toContain('- Wind speed 20 km/h (wanted at least 15 km/h)\n');
-    expect(mail).toContain('- Wind direction NNE (wanted N, NE, NNE)\n');
+    expect(mail).toContain('- Air temperature: 22.4 °C (wanted from 20 to 30 °C)\n');
+    expect(mail).toContain('- Wind speed: 20 km/h (wanted at least 15 km/h)\n');
+    expect(mail).toContain('- Wind direction: NNE (wanted N, NE, NNE)\n');
     expect(mail).toContain(
       [
         'Sydney Airport (NSW), 1:00 pm AEDT, Thu 15 Jan 2026:',
@@ -372,6 +372,9 @@ describe('the watcher', () => {
     expect(await enabled()).toBe(false);
     await updateDoc(doc(sam.client.firestore, ALERTS, firstAlert), { enabled: true });
     expect((await oneClick()).status).toBe(409);
+    const again = await fetch(link);
+    expect(again.status).toBe(409);
+    expect(await again.text()).not.toContain('<form');
     expect(await enabled()).toBe(true);
   });
 });
@@ -408,7 +411,7 @@ describe('firing records', () => {
     await test.server.runWatchCycle();
     const mails = await alertMails(test, user.email);
     expect(mails).toHaveLength(2);
-    expect(mails[1]).toContain('- Air temperature 27.0 °C (wanted at least 24 °C)');
+    expect(mails[1]).toContain('- Air temperature: 27.0 °C (wanted at least 24 °C)');
     await test.server.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   });
@@ -460,7 +463,7 @@ describe.skipIf(!hasSharedObservations)('on a genuine Bureau file', () => {
     const [mail] = await alertMails(test, user.email);
     expect(mail).toContain('met at Brisbane (QLD) at 9:30 am AEST, Sat 6 May 2023:');
     expect(mail).toContain(
-      '- Air temperature 20.6 °C (wanted at least 20 °C)\n- Humidity 67 % (wanted at most 70 %)',
+      '- Air temperature: 20.6 °C (wanted at least 20 °C)\n- Humidity: 67 % (wanted at most 70 %)',
     );
     expect(mail).toContain(
       '  Wind speed: 6 km/h (3 kt)\n  Gust speed: 9 km/h (5 kt)\n  Wind direction: SW',

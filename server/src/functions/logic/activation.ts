@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { FunctionError } from './errors.ts';
 import { FormulaError, parseFormula } from './formula.ts';
 import type { StationFeeds } from '../../watcher/logic/ports.ts';
-import type { AlertDocuments } from './ports.ts';
+import { stationsOf, type AlertDocuments } from './ports.ts';
 import { scheduleError } from './schedule.ts';
 
 const activateAlertRequest = z.object({
@@ -93,6 +93,7 @@ export async function activateAlert(
   const marked = await alerts.markActive(alertId, callerUid, {
     formula,
     schedule: alert.data.schedule,
+    ...(feeds ? { stations: stationsOf(alert.data) } : {}),
   });
   if (marked === 'missing') {
     throw new FunctionError('not-found', 'Alert not found. Please save it first.');

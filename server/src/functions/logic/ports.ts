@@ -79,13 +79,23 @@ export interface StoredAlert {
 export interface CheckedDefinition {
   formula: unknown;
   schedule: unknown;
+  /** The primary and secondary stations, when their observations were checked. */
+  stations?: [unknown, unknown];
 }
+
+/** The stations of a stored alert, as `CheckedDefinition.stations` holds them. */
+export const stationsOf = (data: Record<string, unknown>): [unknown, unknown] => [
+  data.weatherStation ?? null,
+  data.secondaryLocation ?? null,
+];
 
 /** Whether a stored alert still holds the checked definition. */
 export function holdsDefinition(data: Record<string, unknown>, checked: CheckedDefinition) {
   return (
     JSON.stringify(data.formula) === JSON.stringify(checked.formula) &&
-    JSON.stringify(data.schedule) === JSON.stringify(checked.schedule)
+    JSON.stringify(data.schedule) === JSON.stringify(checked.schedule) &&
+    (checked.stations === undefined ||
+      JSON.stringify(stationsOf(data)) === JSON.stringify(checked.stations))
   );
 }
 

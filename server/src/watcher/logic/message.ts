@@ -65,12 +65,12 @@ export function metConditionLines(conditions: ConditionsOutcome): string[] {
         : min !== undefined
           ? `at least ${min} ${unit}`
           : `at most ${max} ${unit}`;
-    lines.push(`${QUANTITY[variable].label} ${amount(variable, value)} (wanted ${wanted})`);
+    lines.push(`${QUANTITY[variable].label}: ${amount(variable, value)} (wanted ${wanted})`);
   }
   for (const r of directions) {
     const set = r.clause.points.join(', ');
     const wanted = r.clause.negated ? `any but ${set}` : set;
-    lines.push(`Wind direction ${r.value ?? 'not reported'} (wanted ${wanted})`);
+    lines.push(`Wind direction: ${r.value ?? 'not reported'} (wanted ${wanted})`);
   }
   return lines;
 }
