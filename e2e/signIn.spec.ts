@@ -250,8 +250,12 @@ test('tapping outside the "Email sent" dialog stays on the send-code screen', as
   await visibleTestId(page, 'emailTextField').fill(uniqueEmail('dismiss'));
   await visibleTestId(page, 'sendOtpButton').click();
   await expect(page.getByTestId('Email sent')).toBeVisible();
-  await page.mouse.click(10, 10);
-  await expect(page.getByTestId('Email sent')).toHaveCount(0);
+  // A tap outside just after the dialog opened is taken for the second tap of Send; a later one
+  // closes it.
+  await expect(async () => {
+    await page.mouse.click(10, 10);
+    await expect(page.getByTestId('Email sent')).toHaveCount(0, { timeout: 250 });
+  }).toPass();
   await expect(topRoute(page)).toHaveAttribute('data-route', '/send-otp');
   await expect(visibleTestId(page, 'haveVerificationCodeButton')).toHaveCount(0);
 });

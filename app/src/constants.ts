@@ -13,6 +13,8 @@ const build: typeof __SKELMAR_BUILD__ =
 
 export const FUNCTIONS_REGION = 'australia-southeast1';
 export const FUNCTIONS_TIMEOUT_MS = 60_000;
+/** The document database's client has no limit of its own; the app gives it a function call's. */
+export const FIRESTORE_TIMEOUT_MS = FUNCTIONS_TIMEOUT_MS;
 export const ALERT_DEFINITIONS_COLLECTION = 'alert-definitions';
 export const INITIAL_ROUTE = '/alerts-list';
 

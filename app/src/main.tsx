@@ -2,15 +2,19 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
+import { markStarted, showStartUpFailure } from './startUpFailure';
 
-void startUp().then(() => {
-  startNavigation();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <SkelmarApp />
-    </StrictMode>,
-  );
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
-  }
-});
+startUp()
+  .then(() => {
+    markStarted();
+    startNavigation();
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <SkelmarApp />
+      </StrictMode>,
+    );
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    }
+  })
+  .catch((error: unknown) => showStartUpFailure(error));

@@ -1,11 +1,27 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 import AlertsListScreen from './features/alerts_list/alertsListScreen';
 import type { RouteTable } from './features/common/navigation';
+import { onScreenRetry } from './features/common/routeErrorBoundary';
 
-/** A route whose screen module is loaded on first use; the module's default export is the screen. */
+/**
+ * A route whose screen module is loaded on first use; the module's default export is the screen.
+ * A load that failed (a dropped connection) is tried again when its screen is retried.
+ */
 function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => ReactElement {
-  const Screen = lazy(load);
-  return () => createElement(Screen);
+  let failed = false;
+  const attempt = () =>
+    load().catch((error: unknown) => {
+      failed = true;
+      throw error;
+    });
+  let Screen = lazy(attempt);
+  onScreenRetry(() => {
+    if (!failed) return;
+    failed = false;
+    Screen = lazy(attempt);
+  });
+  const LazyRoute = () => createElement(Screen);
+  return () => createElement(LazyRoute);
 }
 
 export const Routes: { readonly map: RouteTable } = {

@@ -5,6 +5,7 @@ import { initBackend, type BackendOptions } from './platform/firebase';
 import { log } from './platform/log';
 import { createPreferencesStore, type PreferencesBackend } from './platform/preferences';
 import { registry } from './platform/registry';
+import { startUpStep } from './startUpFailure';
 import { setModelLogger } from './utils/modelLog';
 
 export interface StartUpOptions {
@@ -16,7 +17,9 @@ export interface StartUpOptions {
 export async function startUp(options: StartUpOptions = {}): Promise<void> {
   setModelLogger((line) => log.info(line));
   log.info('Flavor: prod');
-  const backend = initBackend(options.backend);
+  const backend = await startUpStep('Connecting to the backend', () =>
+    initBackend(options.backend),
+  );
   log.info(
     `Firebase apps: [${getApps()
       .map((a) => a.options.projectId)
@@ -24,7 +27,9 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
   );
   // The functions handle is made before the preferences store is awaited, registered fourth.
   const functions = backend.functions;
-  const preferences = await createPreferencesStore(options.preferences).load();
+  const preferences = await startUpStep('Reading the preferences store', () =>
+    createPreferencesStore(options.preferences).load(),
+  );
   registry.register('PreferencesStore', preferences);
   registry.register('Firestore', backend.firestore);
   registry.register('Auth', backend.auth);

@@ -141,6 +141,11 @@ describe('activateAlert', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     [
+      'no weather station',
+      { weatherStation: undefined },
+      'The alert has no weather station. Please choose one. [400]',
+    ],
+    [
       'no formula',
       { formula: null },
       'The alert has no weather conditions. Please set at least one. [400]',
@@ -172,7 +177,10 @@ describe('activateAlert', () => {
     ],
   ])('refuses an alert with %s', async (_case, changes, message) => {
     const data = alertDocument(aliceUid, changes);
-    if (data.schedule === undefined) delete (data as Partial<typeof data>).schedule;
+    // A key given as undefined is left out of the document.
+    for (const [key, value] of Object.entries(data)) {
+      if (value === undefined) delete (data as Record<string, unknown>)[key];
+    }
     const alertId = await save(data);
     const e = await activationError(alice, { alertId, scheduleChanged: true });
     expect(e.message).toBe(message);

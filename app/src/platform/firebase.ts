@@ -8,7 +8,21 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import {
+  connectFirestoreEmulator,
+  deleteDoc as firestoreDeleteDoc,
+  getDocs as firestoreGetDocs,
+  getFirestore,
+  setDoc as firestoreSetDoc,
+  updateDoc as firestoreUpdateDoc,
+  type DocumentData,
+  type DocumentReference,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+  type UpdateData,
+  type WithFieldValue,
+} from 'firebase/firestore/lite';
 import {
   connectFunctionsEmulator,
   getFunctions,
@@ -19,6 +33,7 @@ import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
   FUNCTIONS_REGION,
+  FIRESTORE_TIMEOUT_MS,
   FUNCTIONS_TIMEOUT_MS,
   LOCAL_PROJECT_ID,
 } from '../constants';
@@ -73,6 +88,19 @@ export function initBackend(options: BackendOptions = {}): Backend {
   return { app, firestore, auth, functions, emulated: !realConfig };
 }
 
+/** How long the first screen waits at most for the restored sign-in before it goes on. */
+export const AUTH_RESTORE_WAIT_MS = 1500;
+
+/**
+ * Resolves once the sign-in kept from the last run has been restored, or after `maxWaitMs`:
+ * the SDK checks a restored user with the backend, and the first screen does not wait on that.
+ */
+export function authStateSettled(auth: Auth, maxWaitMs = AUTH_RESTORE_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+  return Promise.race([auth.authStateReady(), bound]).finally(() => clearTimeout(timer));
+}
+
 /** Calls a callable function with the app's 60-second limit; resolves to the reply's data. */
 export async function callFunction(
   functions: Functions,
@@ -97,17 +125,65 @@ export {
   type User,
 } from 'firebase/auth';
 export {
-  addDoc,
   collection,
-  deleteDoc,
+  deleteField,
   doc,
-  getDocs,
   query,
-  updateDoc,
   where,
   type CollectionReference,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type FirestoreDataConverter,
+  type Query,
+  type QuerySnapshot,
+  type UpdateData,
+  type WithFieldValue,
 } from 'firebase/firestore/lite';
+
+/** Thrown when the document database has not answered within the app's limit. */
+export class BackendTimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what}: no answer within ${FIRESTORE_TIMEOUT_MS / 1000} seconds`);
+    this.name = 'BackendTimeoutError';
+  }
+}
+
+/**
+ * The document database's own client waits for an answer without end; its operations here give
+ * up after the same limit as a function call. A late answer is then ignored.
+ */
+function withinLimit<T>(what: string, operation: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BackendTimeoutError(what)), FIRESTORE_TIMEOUT_MS);
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+export function getDocs<T, D extends DocumentData>(
+  query: Query<T, D>,
+): Promise<QuerySnapshot<T, D>> {
+  return withinLimit('Query', firestoreGetDocs(query));
+}
+
+export function setDoc<T, D extends DocumentData>(
+  reference: DocumentReference<T, D>,
+  data: WithFieldValue<T>,
+): Promise<void> {
+  return withinLimit('Write', firestoreSetDoc(reference, data));
+}
+
+export function updateDoc<T, D extends DocumentData>(
+  reference: DocumentReference<T, D>,
+  data: UpdateData<D>,
+): Promise<void> {
+  return withinLimit('Update', firestoreUpdateDoc(reference, data));
+}
+
+export function deleteDoc<T, D extends DocumentData>(
+  reference: DocumentReference<T, D>,
+): Promise<void> {
+  return withinLimit('Delete', firestoreDeleteDoc(reference));
+}
 export { type Functions } from 'firebase/functions';

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { onAuthStateChanged, type Auth, type User } from '../platform/firebase';
+import { authStateSettled, onAuthStateChanged, type Auth, type User } from '../platform/firebase';
 
 /** The signed-in user, or null; the caller re-renders at each sign-in and sign-out. */
 export function useCurrentUser(auth: Auth): User | null {
@@ -8,4 +8,36 @@ export function useCurrentUser(auth: Auth): User | null {
     [auth],
   );
   return useSyncExternalStore(subscribe, () => auth.currentUser);
+}
+
+const settled = new WeakMap<Auth, { done: boolean; listeners: Set<() => void> }>();
+
+function settling(auth: Auth) {
+  let state = settled.get(auth);
+  if (!state) {
+    const created = { done: false, listeners: new Set<() => void>() };
+    settled.set(auth, created);
+    void authStateSettled(auth).then(() => {
+      created.done = true;
+      for (const listener of [...created.listeners]) listener();
+    });
+    state = created;
+  }
+  return state;
+}
+
+/**
+ * Whether the sign-in kept from the last run has been restored (or the short wait for it is
+ * over); until then "signed out" may only mean "not known yet".
+ */
+export function useAuthSettled(auth: Auth): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const state = settling(auth);
+      state.listeners.add(onChange);
+      return () => state.listeners.delete(onChange);
+    },
+    [auth],
+  );
+  return useSyncExternalStore(subscribe, () => settling(auth).done);
 }

@@ -31,7 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   app?.dispose();
   logCapture?.stop();
-  LoaderOverlay.hide();
+  LoaderOverlay.reset();
 });
 
 const SYDNEY = new Location('NSW', 'Sydney Observatory Hill', -33.86, 151.2);
@@ -96,6 +96,15 @@ describe('alert detail screen: enabling', () => {
 
     act(() => alert.weatherConditions.humidity.setRangeValues({ start: 10, end: 60 }));
     expect(activateButton()).toBeEnabled();
+  });
+
+  it('keeps Activate disabled without a primary station, even with complete conditions', async () => {
+    const { alert } = await openDetail({ signedIn: false });
+    makeReady(alert);
+    expect(activateButton()).toBeEnabled();
+    act(() => alert.weatherStation.clearSelection());
+    expect(alert.isReadyToActivate()).toBe(true);
+    expect(activateButton()).toBeDisabled();
   });
 
   it('keeps Activate disabled on a stored alert until something changes', async () => {
@@ -224,8 +233,10 @@ describe('alert detail screen: activation', () => {
     }
 
     fireEvent.click(activateButton());
+    // The overlay is up during the reload; the snack bar of an earlier test may still show.
+    expect(LoaderOverlay.isVisible()).toBe(true);
+    await waitFor(() => expect(LoaderOverlay.isVisible()).toBe(false));
     await snackBar('Something went wrong while activating the Alert. Please try again.');
-    expect(LoaderOverlay.isVisible()).toBe(false);
     expect(alert.alertId).toBeUndefined();
     expect(navigator.names()).toEqual(['/alerts-list', '/alert-detail']);
   });

@@ -5,6 +5,7 @@ import { reload, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
 import { registry } from '../../platform/registry';
 import { useObservable } from '../../utils/useObservable';
+import { runExclusive } from '../../utils/operationGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import type { AlertService } from '../alerts_list/alertService';
@@ -31,7 +32,8 @@ export const ACTIVATION_ERROR_TEXT =
 
 /**
  * Saves the alert and asks the server to activate it. Signed out, it opens sign-in; with an
- * unverified address it reloads the user once and asks for verification if still needed.
+ * unverified address it reloads the user once and asks for verification if still needed. The
+ * overlay is up from the reload on; a second press while one runs is ignored.
  */
 async function _onActivatePressed(
   context: BuildContext,
@@ -44,34 +46,37 @@ async function _onActivatePressed(
     context.navigator.pushNamed('/send-otp');
     return;
   }
-  try {
-    if (!user.emailVerified) {
-      await reload(user);
-      if (!auth.currentUser?.emailVerified) {
-        VerifyEmailDialog.show(context);
+  await runExclusive(alert, 'activate', async () => {
+    const release = LoaderOverlay.hold();
+    try {
+      if (!user.emailVerified) {
+        await reload(user);
+        if (!auth.currentUser?.emailVerified) {
+          release();
+          VerifyEmailDialog.show(context);
+          return;
+        }
+      }
+      alert.userId ??= user.uid;
+      const saved = await alertService.createOrUpdate(alert);
+      if (!saved.success) {
+        release();
+        WidgetUtils.showSnackBar(context, saved.message);
         return;
       }
+      const activated = await alertService.activate(alert);
+      release();
+      if (activated.success) {
+        Navigation.reverseBackToAlertsList(context);
+      } else {
+        GenericDialog.show(context, 'Activation failed', activated.message);
+      }
+    } catch (error) {
+      release();
+      log.error('Error while activating Alert', error);
+      WidgetUtils.showSnackBar(context, ACTIVATION_ERROR_TEXT);
     }
-    alert.userId ??= user.uid;
-    LoaderOverlay.show();
-    const saved = await alertService.createOrUpdate(alert);
-    if (!saved.success) {
-      LoaderOverlay.hide();
-      WidgetUtils.showSnackBar(context, saved.message);
-      return;
-    }
-    const activated = await alertService.activate(alert);
-    LoaderOverlay.hide();
-    if (activated.success) {
-      Navigation.reverseBackToAlertsList(context);
-    } else {
-      GenericDialog.show(context, 'Activation failed', activated.message);
-    }
-  } catch (error) {
-    LoaderOverlay.hide();
-    log.error('Error while activating Alert', error);
-    WidgetUtils.showSnackBar(context, ACTIVATION_ERROR_TEXT);
-  }
+  });
 }
 
 /** One alert's five parts as cards, and the button that saves and activates it. */
@@ -82,7 +87,8 @@ export function AlertDetailScreen() {
   const auth = registry.get<Auth>('Auth');
   const alertService = registry.get<AlertService>('AlertService');
   const stationChosen = alert.weatherStation.location !== undefined;
-  const ready = alert.isReadyToActivate();
+  // The server watches the primary station's observations: without one there is nothing to run.
+  const ready = alert.isReadyToActivate() && stationChosen;
   const dark = theme.palette.mode === 'dark';
   // Black at 87 % (enabled) or 26 % (disabled); white at the same strengths on a dark surface.
   const foreground = (alpha: number) =>

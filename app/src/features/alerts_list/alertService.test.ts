@@ -1,11 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  addDoc,
-  collection,
-  signInWithCustomToken,
-  signOut,
-  type Backend,
-} from '../../platform/firebase';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addDoc } from 'firebase/firestore/lite';
+import { collection, signInWithCustomToken, signOut, type Backend } from '../../platform/firebase';
 import {
   captureLog,
   connectClient,
@@ -32,6 +27,7 @@ beforeEach(() => {
   logged = captureLog();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   logged.stop();
   services.splice(0).forEach((s) => s.dispose());
 });
@@ -200,8 +196,70 @@ describe('AlertService signed in', () => {
 
     const stored = await service.getUserAlerts();
     expect(stored.map((a) => [a.alertId, a.title])).toEqual([[id, 'Untitled Alert']]);
-    // A key the update leaves out keeps its stored value.
-    expect(stored[0].weatherStation.location?.name).toBe('Manly');
+    // The cleared station is gone from the stored document too.
+    expect(stored[0].weatherStation.location).toBeUndefined();
+    expect(Object.keys(stored[0].toJson())).not.toContain('weatherStation');
+  });
+
+  it('a load belongs to its sign-in: signing out and in again meanwhile lists each alert once', async () => {
+    const { client, service, user, token } = await signedInService('generation');
+    const saved = completeAlert(service);
+    saved.userId = user.uid;
+    await service.createOrUpdate(saved);
+    await signOut(client.auth);
+    // Two sign-ins as the same user; the first one's load is held until after the second.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let queries = 0;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes(':runQuery')) {
+        if (++queries === 1) await firstHeld;
+      }
+      return realFetch(input, init);
+    });
+    const loads = () => logged.lines().filter((l) => l.startsWith('Alert definitions loaded'));
+    const before = loads().length;
+    await signInWithCustomToken(client.auth, token);
+    await signOut(client.auth);
+    await signInWithCustomToken(client.auth, token);
+    await vi.waitFor(() => expect(loads().length).toBe(before + 1));
+    releaseFirst();
+    await vi.waitFor(() => expect(loads().length).toBe(before + 2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.alerts.map((a) => a.alertId)).toEqual([saved.alertId]);
+  });
+
+  it('signing in as another user without a sign-out starts from an empty list', async () => {
+    const { client, service, user } = await signedInService('firstuser');
+    const first = completeAlert(service);
+    first.userId = user.uid;
+    await service.createOrUpdate(first);
+    expect(service.alerts).toEqual([first]);
+    const emptied = notified(service);
+    await signInClient(server, client, uniqueEmail('seconduser'));
+    await emptied;
+    expect(service.alerts).toEqual([]);
+  });
+
+  it('a load that cannot reach the store says so, for the list to offer a retry', async () => {
+    const client = connectClient(server.server.url);
+    const unreachable = connectClient('http://127.0.0.1:9');
+    const service = new AlertService({
+      firestore: unreachable.firestore,
+      auth: client.auth,
+      functions: client.functions,
+    });
+    services.push(service);
+    await notified(service);
+    expect(service.loadFailure).toBeUndefined();
+    const failed = notified(service);
+    await signInClient(server, client, uniqueEmail('loadfail'));
+    await failed;
+    expect(service.loadFailure).toBe('unreachable');
+    expect(service.alerts).toEqual([]);
+    await signOut(client.auth);
+    expect(service.loadFailure).toBeUndefined();
   });
 
   it('reports a failed save and keeps the alert as it was', async () => {

@@ -1,15 +1,17 @@
 // The signed-in user's alerts and every backend operation on them.
 import { ALERT_DEFINITIONS_COLLECTION } from '../../constants';
 import { callableErrorMessage, isFunctionsError } from '../../platform/callableErrors';
+import { isUnreachable } from '../../platform/backendErrors';
 import {
-  addDoc,
   callFunction,
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDocs,
   onAuthStateChanged,
   query,
+  setDoc,
   updateDoc,
   where,
   type Auth,
@@ -28,6 +30,12 @@ import { Alert } from './alert';
 
 /** An alert document whose id stands for the built-in example; it is never stored. */
 export const TEST_ALERT_ID = 'testAlertId';
+
+/** Keys of the document that a cleared station leaves out; an update removes them. */
+const STATION_KEYS = ['weatherStation', 'secondaryLocation'] as const;
+
+/** Why the last load of the user's alerts came back empty-handed, if it did. */
+export type LoadFailure = 'unreachable' | 'failed';
 
 export interface AlertServiceDeps {
   firestore: Firestore;
@@ -48,6 +56,11 @@ export class AlertService extends Observable {
   private readonly _auth: Auth;
   private readonly _functions: Functions;
   private readonly _unsubscribe: () => void;
+  /** Counts sign-ins and sign-outs; a load belongs to the one it started in. */
+  private _generation = 0;
+  /** Ids chosen for new alerts whose first save has not been confirmed, so a retry reuses them. */
+  private readonly _pendingIds = new WeakMap<Alert, string>();
+  private _loadFailure: LoadFailure | undefined;
 
   constructor(deps?: AlertServiceDeps) {
     super();
@@ -65,15 +78,48 @@ export class AlertService extends Observable {
   }
 
   private async _onAuthStateChanged(user: User | null): Promise<void> {
-    if (!user) {
+    const generation = ++this._generation;
+    this._loadFailure = undefined;
+    // Signed out, or another user signed in straight after this one: start from an empty list.
+    // The same user again keeps the alerts made meanwhile, in front of the loaded ones.
+    if (!user || this.alerts.some((a) => a.userId !== undefined && a.userId !== user.uid)) {
       this.alerts.length = 0;
       this.notifyListeners();
-      return;
     }
-    const loaded = await this.getUserAlerts();
-    // A load that finishes after its user has signed out (or another signed in) is dropped.
-    if (this._auth.currentUser?.uid !== user.uid) return;
-    this.alerts.push(...loaded);
+    if (user) await this._load(generation);
+  }
+
+  /** Why the last load failed, while its sign-in lasts; undefined when it did not. */
+  get loadFailure(): LoadFailure | undefined {
+    return this._loadFailure;
+  }
+
+  /** Loads the signed-in user's alerts again after a failed load. */
+  async retryLoad(): Promise<void> {
+    if (!this._auth.currentUser || this._loadFailure === undefined) return;
+    this._loadFailure = undefined;
+    this.notifyListeners();
+    await this._load(this._generation);
+  }
+
+  /** Loads and appends the user's alerts, unless a sign-in or sign-out came in meanwhile. */
+  private async _load(generation: number): Promise<void> {
+    let loaded: Alert[];
+    let failure: LoadFailure | undefined;
+    try {
+      loaded = await this._queryUserAlerts();
+    } catch (error) {
+      log.error('Error while getting alerts from Firestore', error);
+      loaded = [];
+      failure = isUnreachable(error) ? 'unreachable' : 'failed';
+    }
+    if (generation !== this._generation) return;
+    this._loadFailure = failure;
+    for (const alert of loaded) {
+      if (!this.alerts.some((a) => a.alertId !== undefined && a.alertId === alert.alertId)) {
+        this.alerts.push(alert);
+      }
+    }
     this.notifyListeners();
   }
 
@@ -82,19 +128,23 @@ export class AlertService extends Observable {
   }
 
   async getUserAlerts(): Promise<Alert[]> {
-    const user = this._auth.currentUser;
-    if (!user) return [];
     try {
-      const snapshot = await getDocs(
-        query(this.alertDefinitionsDb(), where('userId', '==', user.uid)),
-      );
-      const alerts = snapshot.docs.map((document) => document.data());
-      log.info('Alert definitions loaded from Firestore: ' + snapshot.size);
-      return alerts;
+      return await this._queryUserAlerts();
     } catch (error) {
       log.error('Error while getting alerts from Firestore', error);
       return [];
     }
+  }
+
+  private async _queryUserAlerts(): Promise<Alert[]> {
+    const user = this._auth.currentUser;
+    if (!user) return [];
+    const snapshot = await getDocs(
+      query(this.alertDefinitionsDb(), where('userId', '==', user.uid)),
+    );
+    const alerts = snapshot.docs.map((document) => document.data());
+    log.info('Alert definitions loaded from Firestore: ' + snapshot.size);
+    return alerts;
   }
 
   createNewAlert(activity: string): Alert {
@@ -120,10 +170,21 @@ export class AlertService extends Observable {
     log.info('Saving Alert: ' + mapToText(alert.toJson()));
     try {
       if (alert.alertId === undefined) {
-        const reference = await addDoc(this.alertDefinitionsDb(), alert);
-        alert.alertId = reference.id;
+        // The new document's id is chosen here and kept until the write is confirmed: a write
+        // that timed out may still land, and the retry then writes the same document again.
+        let id = this._pendingIds.get(alert);
+        if (id === undefined) {
+          id = doc(this.alertDefinitionsDb()).id;
+          this._pendingIds.set(alert, id);
+        }
+        await setDoc(doc(this.alertDefinitionsDb(), id), alert);
+        this._pendingIds.delete(alert);
+        alert.alertId = id;
       } else {
-        await updateDoc(doc(this.alertDefinitionsDb(), alert.alertId), { ...alert.toJson() });
+        const json: Record<string, unknown> = { ...alert.toJson() };
+        // A cleared station is removed from the stored document, not left as it was.
+        for (const key of STATION_KEYS) if (!(key in json)) json[key] = deleteField();
+        await updateDoc(doc(this.alertDefinitionsDb(), alert.alertId), json);
       }
     } catch (error) {
       log.error('Error while saving Alert', error);

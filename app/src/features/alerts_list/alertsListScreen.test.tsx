@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DISMISS_GUARD_MS } from '../../utils/tapGuard';
 import { signOut } from '../../platform/firebase';
 import { registerTestApp, type TestApp } from '../../test/alertTestApp';
 import {
@@ -29,6 +30,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   app?.dispose();
   logCapture?.stop();
 });
@@ -118,6 +120,8 @@ describe('alerts list', () => {
       () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
       () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
       () => {
+        // Past the moment in which a tap outside is taken for the second tap of the opening one.
+        vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DISMISS_GUARD_MS);
         const outside = document.querySelector('.MuiDialog-container')!;
         fireEvent.mouseDown(outside);
         fireEvent.click(outside);

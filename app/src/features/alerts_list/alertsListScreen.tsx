@@ -1,10 +1,10 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Fab, Link, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Fab, Link, Tooltip, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
-import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useObservable } from '../../utils/useObservable';
 import { ActivityDialog } from '../common/dialog/activityDialog';
 import { useBuildContext } from '../common/navigation';
@@ -29,6 +29,9 @@ function keyOf(alert: object): number {
 /** The hint shown while there are no alerts; signed out, it links to sign-in. */
 function NoAlertsText({ auth }: { auth: Auth }) {
   const user = useCurrentUser(auth);
+  // Until the kept sign-in is restored, a signed-in user is not offered to sign in.
+  const settled = useAuthSettled(auth);
+  const signedOut = !user && settled;
   const context = useBuildContext();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -38,7 +41,7 @@ function NoAlertsText({ auth }: { auth: Auth }) {
       sx={{ px: '15px', py: '8px', color: dark ? 'text.primary' : '#000000' }}
     >
       No Alerts yet. Tap on the &apos;plus&apos; button below in order to create one
-      {!user && (
+      {signedOut && (
         <>
           {' or'}
           <Link
@@ -64,6 +67,29 @@ function NoAlertsText({ auth }: { auth: Auth }) {
   );
 }
 
+export const LOAD_FAILURE_TEXTS = {
+  unreachable: "Couldn't load your Alerts: the server could not be reached.",
+  failed: "Couldn't load your Alerts: the server's answer could not be read.",
+} as const;
+
+/** Says that the user's alerts could not be loaded, and offers to try again. */
+function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
+  const failure = alertService.loadFailure;
+  if (!failure) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="loadFailure"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '15px', py: 1 }}
+    >
+      <Typography sx={{ flex: 1 }}>{LOAD_FAILURE_TEXTS[failure]}</Typography>
+      <Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
+        Try again
+      </Button>
+    </Box>
+  );
+}
+
 /** The home screen: one card per alert of the service, and the button that makes a new one. */
 export function AlertsListScreen() {
   const auth = registry.get<Auth>('Auth');
@@ -86,6 +112,7 @@ export function AlertsListScreen() {
         </Tooltip>
       }
     >
+      <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
         <Box sx={{ py: 1 }} role="list">
           {alerts.map((alert) => (
@@ -95,7 +122,8 @@ export function AlertsListScreen() {
           ))}
         </Box>
       ) : (
-        <NoAlertsText auth={auth} />
+        // After a failed load the list is not known to be empty.
+        !alertService.loadFailure && <NoAlertsText auth={auth} />
       )}
     </ScreenScaffold>
   );

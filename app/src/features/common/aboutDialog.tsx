@@ -1,5 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { parse } from 'yaml';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { useCloseDialog } from './dialog/genericDialog';
 import { useRouteVisible } from './navigation';
 
@@ -35,8 +36,9 @@ export function parseAppDescription(text: string): AppDescription {
 export function AboutDialog({ description }: { description: AppDescription }) {
   const open = useRouteVisible();
   const close = useCloseDialog();
+  const onClose = useDismissGuard(open, close);
   return (
-    <Dialog open={open} onClose={close} data-testid="aboutDialog" aria-labelledby="about-title">
+    <Dialog open={open} onClose={onClose} data-testid="aboutDialog" aria-labelledby="about-title">
       <DialogContent>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <Box

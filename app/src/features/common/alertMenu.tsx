@@ -5,6 +5,8 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { IconButton, ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { useObservable } from '../../utils/useObservable';
+import { runExclusive } from '../../utils/operationGuard';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
 import { AlertsListScreen } from '../alerts_list/alertsListScreen';
@@ -67,9 +69,12 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
-    void OPERATIONS[item](alertService, alert, context);
+    // Enable and disable share one guard: one status change of an alert at a time.
+    const operation = item === 'remove' ? 'remove' : 'status';
+    void runExclusive(alert, operation, () => OPERATIONS[item](alertService, alert, context));
   };
   return (
     <>
@@ -89,7 +94,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
         label="Alert menu"
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         onClick={(event) => event.stopPropagation()}
         data-testid="alertMenu"
       >

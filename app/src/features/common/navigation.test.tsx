@@ -2,6 +2,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DISMISS_GUARD_MS,
+  dropSecondTapsAfterChanges,
+  SECOND_TAP_GUARD_MS,
+} from '../../utils/tapGuard';
 import { GenericDialog } from './dialog/genericDialog';
 import {
   Navigation,
@@ -52,6 +57,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   context = undefined;
+  vi.restoreAllMocks();
 });
 
 describe('Navigator stack operations', () => {
@@ -197,13 +203,48 @@ describe('GenericDialog', () => {
     expect(screen.getByTestId('Title')).toBeInTheDocument();
   });
 
-  it('closes without the action on a tap outside', () => {
+  it('closes without the action on a tap outside, but not on one just after it opened', () => {
     const okAction = vi.fn();
+    const openedAt = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(openedAt);
     openDialog(okAction);
-    const outside = document.querySelector('.MuiDialog-container')!;
-    fireEvent.mouseDown(outside);
-    fireEvent.click(outside);
+    const tapOutside = () => {
+      const outside = document.querySelector('.MuiDialog-container')!;
+      fireEvent.mouseDown(outside);
+      fireEvent.click(outside);
+    };
+    vi.spyOn(Date, 'now').mockReturnValue(openedAt + DISMISS_GUARD_MS - 1);
+    tapOutside();
+    expect(nav.length).toBe(3);
+    vi.spyOn(Date, 'now').mockReturnValue(openedAt + DISMISS_GUARD_MS);
+    tapOutside();
     expect(okAction).not.toHaveBeenCalled();
     expect(nav.length).toBe(2);
+  });
+
+  it('drops the second tap of a double tap that lands on what the first one opened', () => {
+    const changedAt = Date.now();
+    const onClick = vi.fn();
+    const button = document.createElement('button');
+    button.onclick = onClick;
+    document.body.appendChild(button);
+    const stop = dropSecondTapsAfterChanges(document, () => changedAt);
+    try {
+      for (const [detail, at, counted] of [
+        [1, changedAt + 10, true],
+        [2, changedAt + SECOND_TAP_GUARD_MS - 1, false],
+        [2, changedAt + SECOND_TAP_GUARD_MS, true],
+      ] as const) {
+        vi.spyOn(Date, 'now').mockReturnValue(at);
+        onClick.mockClear();
+        fireEvent.click(button, { detail });
+        expect(onClick.mock.calls.length, `detail ${detail} at +${at - changedAt}`).toBe(
+          counted ? 1 : 0,
+        );
+      }
+    } finally {
+      stop();
+      button.remove();
+    }
   });
 });

@@ -10,7 +10,9 @@ import {
   type ReactElement,
 } from 'react';
 import { installBackHandler, type BackHandle } from '../../platform/backButton';
+import { dropSecondTapsAfterChanges } from '../../utils/tapGuard';
 import { LoaderOverlay } from './loaderOverlay';
+import { RouteErrorBoundary } from './routeErrorBoundary';
 
 export type RouteKind = 'screen' | 'dialog';
 
@@ -36,6 +38,10 @@ export class Navigator {
   /** Closers of the pop-ups (menus) open now, the newest last. */
   private popupClosers: (() => void)[] = [];
   private readonly popupListeners = new Set<() => void>();
+  private lastChange = 0;
+
+  /** When the routes or the open pop-ups last changed (milliseconds since the epoch). */
+  changedAt = (): number => this.lastChange;
 
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
@@ -134,6 +140,7 @@ export class Navigator {
   }
 
   private emitPopups(): void {
+    this.lastChange = Date.now();
     for (const listener of [...this.popupListeners]) listener();
   }
 
@@ -158,6 +165,7 @@ export class Navigator {
   }
 
   private emit(): void {
+    this.lastChange = Date.now();
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -264,6 +272,7 @@ export function RouteStack({ navigator = appNavigator }: { navigator?: Navigator
     };
   }, [navigator]);
   useEffect(() => back.current?.sync(), [entries]);
+  useEffect(() => dropSecondTapsAfterChanges(document, navigator.changedAt), [navigator]);
   let topScreen = 0;
   entries.forEach((e, i) => {
     if (e.kind === 'screen') topScreen = i;
@@ -301,6 +310,12 @@ function RouteHost({
     () => ({ entry, navigator, visible, first }),
     [entry, navigator, visible, first],
   );
+  const onBack = first ? undefined : () => navigator.remove(entry.key);
+  const content = (
+    <RouteErrorBoundary onBack={onBack}>
+      <Suspense fallback={null}>{entry.element}</Suspense>
+    </RouteErrorBoundary>
+  );
   return (
     <RouteContext.Provider value={state}>
       {entry.kind === 'screen' ? (
@@ -310,10 +325,10 @@ function RouteHost({
           style={{ display: top ? 'flex' : 'none' }}
           aria-hidden={!top}
         >
-          <Suspense fallback={null}>{entry.element}</Suspense>
+          {content}
         </div>
       ) : (
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        content
       )}
     </RouteContext.Provider>
   );

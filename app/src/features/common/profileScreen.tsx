@@ -33,6 +33,8 @@ import { registry } from '../../platform/registry';
 import { JUSTIFIED_TEXT } from '../../utils/justifiedText';
 import { initialsOf } from '../../utils/textUtils';
 import { useCurrentUser } from '../../utils/useCurrentUser';
+import { runExclusive } from '../../utils/operationGuard';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog, useCloseDialog } from './dialog/genericDialog';
 import { withLoaderOverlay } from './loaderOverlay';
@@ -114,18 +116,19 @@ export default function ProfileScreen() {
 function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => void }) {
   const context = useBuildContext();
   const [draft, setDraft] = useState<string | null>(null);
-  const save = async (name: string) => {
-    try {
-      await withLoaderOverlay(() => updateProfile(user, { displayName: name }));
-    } catch (error) {
-      log.error('Error while updating the display name', error);
-      if (context.isMounted())
-        WidgetUtils.showSnackBar(context, "Couldn't save the name. Please try again.");
-      return;
-    }
-    setDraft(null);
-    onChanged();
-  };
+  const save = (name: string) =>
+    runExclusive(user, 'updateProfile', async () => {
+      try {
+        await withLoaderOverlay(() => updateProfile(user, { displayName: name }));
+      } catch (error) {
+        log.error('Error while updating the display name', error);
+        if (context.isMounted())
+          WidgetUtils.showSnackBar(context, "Couldn't save the name. Please try again.");
+        return;
+      }
+      setDraft(null);
+      onChanged();
+    });
   if (draft === null) {
     return (
       // A long name without blanks wraps anywhere, so the edit button stays on screen.
@@ -184,23 +187,24 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
 }
 
 function EmailLine({ user, context }: { user: User; context: BuildContext }) {
-  const sendVerification = async () => {
-    try {
-      await withLoaderOverlay(() => sendEmailVerification(user));
-    } catch (error) {
-      log.error('Error while sending the verification email', error);
-      if (context.isMounted()) {
-        WidgetUtils.showSnackBar(
-          context,
-          "Couldn't send the verification email. Please try again.",
-        );
+  const sendVerification = () =>
+    runExclusive(user, 'sendEmailVerification', async () => {
+      try {
+        await withLoaderOverlay(() => sendEmailVerification(user));
+      } catch (error) {
+        log.error('Error while sending the verification email', error);
+        if (context.isMounted()) {
+          WidgetUtils.showSnackBar(
+            context,
+            "Couldn't send the verification email. Please try again.",
+          );
+        }
+        return;
       }
-      return;
-    }
-    if (context.isMounted()) {
-      WidgetUtils.showSnackBar(context, 'A verification email has been sent to ' + user.email);
-    }
-  };
+      if (context.isMounted()) {
+        WidgetUtils.showSnackBar(context, 'A verification email has been sent to ' + user.email);
+      }
+    });
   return (
     <Stack spacing={1} sx={{ alignItems: 'center', maxWidth: '100%' }}>
       <Typography
@@ -240,31 +244,33 @@ function EmailLine({ user, context }: { user: User; context: BuildContext }) {
 function DeleteAccountDialog({ user, screen }: { user: User; screen: BuildContext }) {
   const open = useRouteVisible();
   const close = useCloseDialog();
-  const remove = async () => {
-    close();
-    try {
-      await withLoaderOverlay(() => deleteUser(user));
-    } catch (error) {
-      log.error('Error while deleting the account', error);
-      if (!screen.isMounted()) return;
-      if (errorCode(error) === 'auth/requires-recent-login') {
-        GenericDialog.show(
-          screen,
-          'Sign in again',
-          'For your security, please sign in again before deleting your account.',
-          () => screen.navigator.pushReplacementNamed('/send-otp'),
-        );
-      } else {
-        WidgetUtils.showSnackBar(screen, "Couldn't delete the account. Please try again.");
+  const onClose = useDismissGuard(open, close);
+  const remove = () =>
+    runExclusive(user, 'deleteUser', async () => {
+      close();
+      try {
+        await withLoaderOverlay(() => deleteUser(user));
+      } catch (error) {
+        log.error('Error while deleting the account', error);
+        if (!screen.isMounted()) return;
+        if (errorCode(error) === 'auth/requires-recent-login') {
+          GenericDialog.show(
+            screen,
+            'Sign in again',
+            'For your security, please sign in again before deleting your account.',
+            () => screen.navigator.pushReplacementNamed('/send-otp'),
+          );
+        } else {
+          WidgetUtils.showSnackBar(screen, "Couldn't delete the account. Please try again.");
+        }
+        return;
       }
-      return;
-    }
-    if (screen.isMounted()) Navigation.reverseBackToAlertsList(screen);
-  };
+      if (screen.isMounted()) Navigation.reverseBackToAlertsList(screen);
+    });
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={onClose}
       data-testid="deleteAccountDialog"
       aria-labelledby="delete-account-title"
     >

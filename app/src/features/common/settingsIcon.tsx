@@ -12,6 +12,7 @@ import { signOut, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { PopupMenu } from './popupMenu';
 import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
@@ -78,6 +79,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
   useCurrentUser(auth);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   // Decided when the menu opens, from the user signed in at that moment.
   const [items, setItems] = useState<Menu[]>([]);
   const select = (item: Menu) => {
@@ -104,7 +106,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
         label="Settings menu"
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         transitionDuration={0}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}

@@ -67,9 +67,13 @@ export class AuthenticationService {
 
   /**
    * Has the server check the code for the stored name and address, and starts the sign-in with
-   * the token it returns without waiting for it. Resolves to true.
+   * the token it returns without waiting for it; `onSignInFailed` hears if that sign-in fails.
+   * Resolves to true.
    */
-  async verifyOtp(verificationCode: string): Promise<boolean> {
+  async verifyOtp(
+    verificationCode: string,
+    onSignInFailed?: (error: unknown) => void,
+  ): Promise<boolean> {
     if (!this._prefs.has(NAME_KEY)) {
       throw new MessageFailure('Name has not been provided yet. Please initiate a new sign in.');
     }
@@ -91,6 +95,7 @@ export class AuthenticationService {
       log.info('Email successfully verified!');
       this.signinWithToken(token).catch((error: unknown) => {
         log.error('Error while signing in with token', error);
+        onSignInFailed?.(error);
       });
     }
     return true;

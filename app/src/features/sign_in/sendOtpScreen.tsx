@@ -135,6 +135,7 @@ export function SendOtpButton() {
     if (!form) return;
     await runSignInStep(
       context,
+      { owner: service, operation: 'sendOtp' },
       () => service.sendOtp(form.name.value.trim(), form.email.value.trim()),
       'Error while initiating sign in',
       () =>

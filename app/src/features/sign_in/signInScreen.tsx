@@ -1,6 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
 import { createContext, useContext, useState } from 'react';
+import { isUnreachable } from '../../platform/backendErrors';
 import { registry } from '../../platform/registry';
+import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog } from '../common/dialog/genericDialog';
 import { Navigation, useBuildContext } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
@@ -9,6 +11,13 @@ import { FormTextField } from './formTextField';
 import { runSignInStep } from './signInStep';
 import { useFormControl, type FormControl } from './useFormControl';
 import { VERIFICATION_CODE_MESSAGES, VERIFICATION_CODE_VALIDATORS } from './validators';
+
+/** Told when the sign-in with the server's token fails after "Email verified". */
+export function signInFailedText(error: unknown): string {
+  return isUnreachable(error)
+    ? 'Signing in failed: the server could not be reached. Please sign in again.'
+    : 'Signing in failed. Please sign in again.';
+}
 
 const SignInFormContext = createContext<FormControl | null>(null);
 
@@ -48,7 +57,11 @@ export function SignInButton() {
     if (!code) return;
     await runSignInStep(
       context,
-      () => service.verifyOtp(code.value),
+      { owner: service, operation: 'verifyOtp' },
+      () =>
+        service.verifyOtp(code.value, (error) =>
+          WidgetUtils.showSnackBar(context, signInFailedText(error)),
+        ),
       'Error while verifying email address',
       () =>
         GenericDialog.show(

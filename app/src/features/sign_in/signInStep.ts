@@ -1,31 +1,36 @@
 import { log } from '../../platform/log';
+import { runExclusive } from '../../utils/operationGuard';
 import { LoaderOverlay } from '../common/loaderOverlay';
 import type { BuildContext } from '../common/navigation';
 import { MessageFailure } from './messageFailure';
 
 /**
- * Runs one server step of the sign-in under the loading overlay, which is taken down however the
- * step ends. While the screen is still shown, reports success, or the failure's message (the
- * fallback text when the failure carries none).
+ * Runs one server step of the sign-in under the loading overlay, which is let go of however the
+ * step ends; a second start of the same step (`owner`, `operation`) while it runs is ignored.
+ * While the screen is still shown, reports success, or the failure's message (the fallback text
+ * when the failure carries none).
  */
 export async function runSignInStep(
   context: BuildContext,
+  guard: { owner: object; operation: string },
   step: () => Promise<unknown>,
   fallbackMessage: string,
   onSuccess: () => void,
   onFailure: (message: string) => void,
 ): Promise<void> {
-  LoaderOverlay.show();
-  try {
-    await step();
-  } catch (error) {
-    LoaderOverlay.hide();
-    if (!(error instanceof MessageFailure)) log.error(fallbackMessage, error);
-    if (context.isMounted()) {
-      onFailure(error instanceof MessageFailure ? error.message : fallbackMessage);
+  await runExclusive(guard.owner, guard.operation, async () => {
+    const release = LoaderOverlay.hold();
+    try {
+      await step();
+    } catch (error) {
+      release();
+      if (!(error instanceof MessageFailure)) log.error(fallbackMessage, error);
+      if (context.isMounted()) {
+        onFailure(error instanceof MessageFailure ? error.message : fallbackMessage);
+      }
+      return;
     }
-    return;
-  }
-  LoaderOverlay.hide();
-  if (context.isMounted()) onSuccess();
+    release();
+    if (context.isMounted()) onSuccess();
+  });
 }

@@ -62,7 +62,8 @@ export function PaintedRangeSlider(props: {
         max={props.max}
         step={(props.max - props.min) / props.divisions}
         disabled={!props.enabled}
-        disableSwap
+        // The toolkit picks the start thumb of two on one value; without swapping, two thumbs
+        // stacked at the minimum would be stuck there. A thumb that passes the other swaps roles.
         valueLabelDisplay="off"
         getAriaLabel={(index) => `${props['aria-label']} ${index === 0 ? 'from' : 'to'}`}
         getAriaValueText={(value) => `${roundHalfAwayFromZero(value)}`}

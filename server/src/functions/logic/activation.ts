@@ -51,6 +51,14 @@ export async function activateAlert(
     throw new FunctionError('permission-denied', 'You can only activate your own alerts.');
   }
 
+  const station = alert.data.weatherStation;
+  if (typeof station !== 'object' || station === null) {
+    throw new FunctionError(
+      'failed-precondition',
+      'The alert has no weather station. Please choose one.',
+    );
+  }
+
   const formula = alert.data.formula;
   if (typeof formula !== 'string' || formula.trim() === '') {
     throw new FunctionError(

@@ -1,6 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useState } from 'react';
 import { registry } from '../../../platform/registry';
+import { useDismissGuard } from '../../../utils/tapGuard';
 import { WheelPicker } from '../../../utils/wheelPicker';
 import type { AlertService } from '../../alerts_list/alertService';
 import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
@@ -51,10 +52,11 @@ function ActivityDialogView() {
     context.navigator.pushReplacementNamed('/alert-detail', alert);
   };
 
+  const onClose = useDismissGuard(open, onCancel);
   return (
     <Dialog
       open={open}
-      onClose={onCancel}
+      onClose={onClose}
       maxWidth={false}
       data-testid="activityDialog"
       aria-labelledby="activity-dialog-title"

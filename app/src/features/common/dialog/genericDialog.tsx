@@ -7,6 +7,7 @@ import {
   Typography,
 } from '@mui/material';
 import { JUSTIFIED_TEXT } from '../../../utils/justifiedText';
+import { useDismissGuard } from '../../../utils/tapGuard';
 import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
 
 /** Closes the dialog route that shows the calling component. */
@@ -24,10 +25,11 @@ export function MessageDialog(props: {
 }) {
   const open = useRouteVisible();
   const close = useCloseDialog();
+  const onClose = useDismissGuard(open, close);
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={onClose}
       data-testid={props.testId ?? props.title}
       aria-labelledby="generic-dialog-title"
     >
