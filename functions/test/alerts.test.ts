@@ -9,6 +9,7 @@ const definition = {
   enabled: true,
   title: 'Surfing @ Bondi',
   formula: 'airTemperature >= 20',
+  weatherStation: { location: { state: 'NSW', name: 'Sydney Airport' } },
   schedule: {
     months: ['Jan'],
     days: ['Mon'],
