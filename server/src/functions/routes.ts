@@ -4,15 +4,13 @@ import { TokenError } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
 import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
-import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
+import { FunctionError, SERVER_FAILURE_MESSAGE, type FunctionErrorCode } from './logic/errors.ts';
+import { FUNCTIONS_REGION } from './logic/names.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
 import type { RequestOrigin } from './logic/ports.ts';
 import { alertHistory, previewAlert } from './logic/preview.ts';
 
-export const FUNCTIONS_REGION = 'australia-southeast1';
 const UNREADABLE_REQUEST_MESSAGE = 'The server could not read the request. Please try again.';
-export const SERVER_FAILURE_MESSAGE =
-  'Something went wrong on the server. Please try again in a few minutes.';
 
 const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'invalid-argument': 400,
