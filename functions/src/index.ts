@@ -16,11 +16,17 @@ import {
   verifyOtp as verify,
 } from '../../server/src/functions/logic/otp.ts';
 import type { OtpDependencies, RequestOrigin } from '../../server/src/functions/logic/ports.ts';
+import {
+  alertHistory as history,
+  previewAlert as preview,
+} from '../../server/src/functions/logic/preview.ts';
+import { RateLimiter } from '../../server/src/functions/logic/rateLimit.ts';
 import { isDisposableDomain } from '../../server/src/functions/logic/signInRules.ts';
 import { SmtpMailer } from '../../server/src/mail/mailers.ts';
 import { SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
 import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
 import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
+import { RecentObservations } from '../../server/src/watcher/logic/recentObservations.ts';
 import {
   DEFAULT_OBSERVATIONS_URL,
   HttpObservationSource,
@@ -100,6 +106,38 @@ export const verifyOtp = onCall(
 export const activateAlert = onCall(
   { timeoutSeconds: 60 },
   withCallableErrors((request) => activate(alerts, request.auth?.uid, request.data, stationFeeds)),
+);
+
+// Checks and history of one instance: its copies of the files, its count of each user's calls.
+let recent: RecentObservations | undefined;
+const checks = new RateLimiter(systemClock, 30, 60_000);
+
+/** How often a definition would have fired over its station's published observations. */
+export const previewAlert = onCall(
+  { timeoutSeconds: 60 },
+  withCallableErrors((request) => {
+    recent ??= new RecentObservations(
+      new HttpObservationSource({ baseUrl: observationsUrl.value() }),
+      systemClock,
+    );
+    return preview(
+      { clock: systemClock, feeds: stationFeeds, observations: recent, limiter: checks },
+      request.auth?.uid,
+      request.data,
+    );
+  }),
+);
+
+/** The last alerts the watcher sent for one of the caller's alerts. */
+export const alertHistory = onCall(
+  { timeoutSeconds: 60 },
+  withCallableErrors((request) =>
+    history(
+      { alerts, firings: new FirestoreFiringStore(getFirestore(), 'history'), limiter: checks },
+      request.auth?.uid,
+      request.data,
+    ),
+  ),
 );
 
 /** An edited active alert stays inactive until activateAlert has checked it again. */

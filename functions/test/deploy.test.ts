@@ -43,8 +43,10 @@ describe('deployed package', () => {
       };
       expect(Object.keys(endpoints).sort()).toEqual([
         'activateAlert',
+        'alertHistory',
         'deactivateEditedAlert',
         'disableAlert',
+        'previewAlert',
         'removeExpiredSignIns',
         'sendOtp',
         'unlockSignIn',
@@ -54,7 +56,13 @@ describe('deployed package', () => {
       for (const endpoint of Object.values(endpoints)) {
         expect(endpoint.region).toEqual(['australia-southeast1']);
       }
-      for (const name of ['sendOtp', 'verifyOtp', 'activateAlert']) {
+      for (const name of [
+        'sendOtp',
+        'verifyOtp',
+        'activateAlert',
+        'previewAlert',
+        'alertHistory',
+      ]) {
         expect(endpoints[name].callableTrigger).toEqual({});
         expect(endpoints[name].timeoutSeconds).toBe(60);
       }
@@ -63,6 +71,8 @@ describe('deployed package', () => {
       expect(secrets('sendOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
       expect(secrets('verifyOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
       expect(secrets('activateAlert')).toEqual([]);
+      expect(secrets('previewAlert')).toEqual([]);
+      expect(secrets('alertHistory')).toEqual([]);
       expect(secrets('unlockSignIn')).toEqual(['SKELMAR_OTP_HASH_KEY']);
       expect(endpoints.unlockSignIn.httpsTrigger).toBeDefined();
       expect(endpoints.removeExpiredSignIns.scheduleTrigger).toMatchObject({

@@ -35,13 +35,15 @@ interface FakeRef {
 
 type Filter = [field: string, op: '==' | 'in' | '<=', value: unknown];
 
-/** Equality, "in" and "<=" filters and one ascending order: the queries the adapters make. */
+/** Equality, "in" and "<=" filters, one order and a limit: the queries the adapters make. */
 class FakeQuery {
   constructor(
     private readonly db: FakeFirestore,
     private readonly collection: string,
     private readonly filters: Filter[] = [],
     private readonly order?: string,
+    private readonly descending = false,
+    private readonly count?: number,
   ) {}
   where(field: string, op: Filter[1], value: unknown): FakeQuery {
     return new FakeQuery(
@@ -49,10 +51,29 @@ class FakeQuery {
       this.collection,
       [...this.filters, [field, op, value]],
       this.order,
+      this.descending,
+      this.count,
     );
   }
-  orderBy(field: string): FakeQuery {
-    return new FakeQuery(this.db, this.collection, this.filters, field);
+  orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): FakeQuery {
+    return new FakeQuery(
+      this.db,
+      this.collection,
+      this.filters,
+      field,
+      direction === 'desc',
+      this.count,
+    );
+  }
+  limit(count: number): FakeQuery {
+    return new FakeQuery(
+      this.db,
+      this.collection,
+      this.filters,
+      this.order,
+      this.descending,
+      count,
+    );
   }
   async get() {
     const docs = [...this.db.documents]
@@ -68,8 +89,9 @@ class FakeQuery {
     if (this.order) {
       const key = this.order;
       docs.sort((a, b) => Number(a.get(key)) - Number(b.get(key)));
+      if (this.descending) docs.reverse();
     }
-    return { docs };
+    return { docs: this.count === undefined ? docs : docs.slice(0, this.count) };
   }
 }
 

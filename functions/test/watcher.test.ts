@@ -107,6 +107,30 @@ describe('watcher on Firestore', () => {
     expect(mails).toHaveLength(1);
   });
 
+  it("gives the alert's history: its sent firings with the values met, newest first", async () => {
+    const store = new FirestoreFiringStore(db.asFirestore(), 'history');
+    expect(await store.sentFirings('a1', 10)).toEqual([]);
+    await cycle('run1');
+    // An older sent firing of the same alert, one of another alert, and one still open.
+    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T - 3600_000}`, {
+      ...firing(),
+      observationInstant: T - 3600_000,
+      sentAt: NOW - 3600_000,
+    });
+    db.documents.set(`${FIRINGS_COLLECTION}/a2@${T}`, { ...firing(), alertId: 'a2' });
+    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T + 1}`, {
+      ...firing(),
+      observationInstant: T + 1,
+      state: 'claimed',
+    });
+    const values = [{ variable: 'humidity', value: 95 }];
+    expect(await store.sentFirings('a1', 10)).toEqual([
+      { observationInstant: T, sentAt: NOW, values },
+      { observationInstant: T - 3600_000, sentAt: NOW - 3600_000, values },
+    ]);
+    expect(await store.sentFirings('a1', 1)).toHaveLength(1);
+  });
+
   it('sends one mail when two runs overlap', async () => {
     const reports = await Promise.all([cycle('run1'), cycle('run2')]);
     expect(mails).toHaveLength(1);

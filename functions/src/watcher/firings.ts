@@ -1,8 +1,11 @@
 import type { DocumentReference, Firestore, Transaction } from 'firebase-admin/firestore';
 import type { Mailer } from '../../../server/src/functions/logic/ports.ts';
+import type { MetValue } from '../../../server/src/watcher/logic/conditions.ts';
 import type { AlertHistory } from '../../../server/src/watcher/logic/decision.ts';
 import type {
   AlertMailer,
+  FiringHistory,
+  FiringRecord,
   FiringStore,
   HistoryUpdate,
   KeyedMail,
@@ -29,6 +32,8 @@ interface FiringDoc {
   attempts: number;
   outcome?: string;
   sentAt?: number;
+  /** The observed values that met the formula, for the owner's history. */
+  values?: MetValue[];
   /** The mail as JSON text until the firing ends: it holds the alert's disable link. */
   mail: string | null;
   /** The run sending it now, and until when. */
@@ -50,7 +55,7 @@ const maxOf = (a: number | undefined, b: number | undefined) =>
  * is a transaction that reads what it changes: a firing is claimed only once, the state only moves
  * forward, and a firing is sent only by the run that holds its lease (`run`, one id per run).
  */
-export class FirestoreFiringStore implements FiringStore {
+export class FirestoreFiringStore implements FiringStore, FiringHistory {
   constructor(
     private readonly db: Firestore,
     private readonly run: string,
@@ -115,6 +120,7 @@ export class FirestoreFiringStore implements FiringStore {
               claimedAt: now,
               state: 'claimed',
               attempts: 0,
+              values: c.values,
               mail: JSON.stringify(c.mail),
             };
             tx.set(claimRefs[i][j], doc);
@@ -182,6 +188,25 @@ export class FirestoreFiringStore implements FiringStore {
         observationInstant: f.observationInstant,
         mail: JSON.parse(f.mail ?? 'null') as KeyedMail,
         attempts: f.attempts,
+      };
+    });
+  }
+
+  /** The alert's latest sent firings, newest first. */
+  async sentFirings(alertId: string, limit: number): Promise<FiringRecord[]> {
+    const found = await this.db
+      .collection(FIRINGS_COLLECTION)
+      .where('alertId', '==', alertId)
+      .where('state', '==', 'sent')
+      .orderBy('observationInstant', 'desc')
+      .limit(limit)
+      .get();
+    return found.docs.map((doc) => {
+      const f = doc.data() as FiringDoc;
+      return {
+        observationInstant: f.observationInstant,
+        sentAt: f.sentAt ?? 0,
+        values: f.values ?? [],
       };
     });
   }
