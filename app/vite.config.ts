@@ -145,6 +145,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // Small modules of ours that the first screen and later screens share: one file on
+            // the first screen's path rather than a round trip each.
+            {
+              name: 'shared',
+              test: /app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))\.ts$/,
+            },
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
             {
               name: 'firebase',
