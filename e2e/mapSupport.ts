@@ -74,3 +74,16 @@ export async function longPress(
     await cdp.detach();
   }
 }
+
+/** Sets the schedule's hours to the whole day, so any recent observation is in it; stays there. */
+export async function scheduleAllDay(page: Page): Promise<void> {
+  await visibleTestId(page, 'Schedule').click();
+  const schedule = route(page, '/schedule');
+  await expect(schedule.getByRole('heading')).toHaveText('Alert Schedule');
+  const [from, to] = await schedule.getByTestId('hoursRangeSlider').getByRole('slider').all();
+  await from.focus();
+  await page.keyboard.press('Home');
+  await to.focus();
+  await page.keyboard.press('End');
+  await expect(schedule.locator('.thumb-label')).toHaveText(['0', '24']);
+}

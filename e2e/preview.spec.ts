@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAlert, firstPinInView, HUE, route } from './mapSupport';
+import { createAlert, firstPinInView, HUE, route, scheduleAllDay } from './mapSupport';
 import { publishForPin, recentRows } from './observations';
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
@@ -117,15 +117,7 @@ test('an active alert shows when it last fired, once a watch cycle has sent it',
   await signIn(page, { name: 'Sailor', email: uniqueEmail('history') });
   await newAlertWithWind(page);
   // All day, so that the rows of the last two hours are in the schedule whatever the time.
-  await visibleTestId(page, 'Schedule').click();
-  const schedule = route(page, '/schedule');
-  await expect(schedule.getByRole('heading')).toHaveText('Alert Schedule');
-  const [from, to] = await schedule.getByTestId('hoursRangeSlider').getByRole('slider').all();
-  await from.focus();
-  await page.keyboard.press('Home');
-  await to.focus();
-  await page.keyboard.press('End');
-  await expect(schedule.locator('.thumb-label')).toHaveText(['0', '24']);
+  await scheduleAllDay(page);
   await back(page);
   await visibleTestId(page, 'activateButton').click();
   const list = route(page, '/alerts-list');

@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { latestMail } from '../server/test/outbox.ts';
-import { e2eObservationsDir, e2eStationFeedsFile } from './env.mjs';
-import { createAlert, HUE, pinsInView, route, stationName } from './mapSupport';
+import { bureauRow } from '../server/test/watcher/bureauFiles.ts';
+import { createAlert, HUE, pinsInView, route, scheduleAllDay, stationName } from './mapSupport';
+import { publishObservations, stationFeeds } from './observations';
 import { dataDir, signIn, uniqueEmail, visibleTestId } from './support';
 
 test.use({
@@ -11,43 +10,10 @@ test.use({
   permissions: ['geolocation'],
 });
 
-interface Feed {
-  state: string;
-  name: string;
-  wmo: number;
-  product: string;
-}
-
-const stamp = (t: number) => new Date(t).toISOString().replace(/[-:T]/g, '').slice(0, 14);
-
-/** Publishes one observation for the station, as the Bureau's latest-observation file. */
-async function publish(feed: Feed, instant: number, values: Record<string, unknown>) {
-  const row = {
-    sort_order: 0,
-    wmo: feed.wmo,
-    name: feed.name,
-    history_product: feed.product,
-    aifstime_utc: stamp(instant),
-    air_temp: 23.4,
-    rel_hum: 55,
-    wind_dir: 'NE',
-    wind_spd_kmh: 19,
-    wind_spd_kt: 10,
-    gust_kmh: 28,
-    gust_kt: 15,
-    rain_trace: '0.0',
-    ...values,
-  };
-  const file = path.join(e2eObservationsDir(), feed.product, `${feed.product}.${feed.wmo}.json`);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(`${file}.tmp`, JSON.stringify({ observations: { data: [row] } }));
-  await fs.rename(`${file}.tmp`, file);
-}
-
 test('an active alert is mailed when the observations meet it, and its link disables it', async ({
   page,
 }) => {
-  const feeds = JSON.parse(await fs.readFile(e2eStationFeedsFile(), 'utf8')) as Feed[];
+  const feeds = await stationFeeds();
   const feedOf = (pin: string) => feeds.find((f) => `${f.state}.${f.name}` === pin);
   const email = uniqueEmail('watch');
   await signIn(page, { name: 'Wade', email });
@@ -67,15 +33,7 @@ test('an active alert is mailed when the observations meet it, and its link disa
   await visibleTestId(page, 'backButton').click();
 
   // Any hour of the day, so the observation is in the schedule whenever this runs.
-  await visibleTestId(page, 'Schedule').click();
-  const schedule = route(page, '/schedule');
-  await expect(schedule.getByRole('heading')).toHaveText('Alert Schedule');
-  const [from, to] = await schedule.getByTestId('hoursRangeSlider').getByRole('slider').all();
-  await from.focus();
-  await page.keyboard.press('Home');
-  await to.focus();
-  await page.keyboard.press('End');
-  await expect(schedule.locator('.thumb-label')).toHaveText(['0', '24']);
+  await scheduleAllDay(page);
   await visibleTestId(page, 'backButton').click();
 
   // Air temperature from 15 to 30 °C, the editor's starting range.
@@ -90,7 +48,18 @@ test('an active alert is mailed when the observations meet it, and its link disa
   await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
 
   // The station reports 23.4 °C; the watcher runs every second in this server.
-  await publish(feed, Date.now() - 60_000, { air_temp: 23.4 });
+  await publishObservations(feed, [
+    bureauRow(Date.now() - 60_000, {
+      wmo: feed.wmo,
+      name: feed.name,
+      history_product: feed.product,
+      air_temp: 23.4,
+      wind_spd_kmh: 19,
+      wind_spd_kt: 10,
+      gust_kmh: 28,
+      gust_kt: 15,
+    }),
+  ]);
   let mail = '';
   await expect(async () => {
     mail = await latestMail(dataDir(), email, /^Subject: Skelmar alert: /m);
