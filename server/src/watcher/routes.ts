@@ -21,6 +21,10 @@ function page(title: string, body: string): string {
 
 const INVALID = page('Invalid link', '<p>This link is not valid.</p>');
 const USED = page('Link already used', '<p>This link has already been used.</p>');
+const GONE = page(
+  'Alert removed',
+  '<p>This alert has been removed, so there is nothing to disable.</p>',
+);
 
 /**
  * The disable link of an alert mail. GET only shows a page with a button, so a link scanner or a
@@ -45,7 +49,8 @@ export async function watcherRoutes(
     html(reply);
     const t = target(req);
     const title = t && titleOf(t.alertId);
-    if (!t || title === undefined) return reply.code(400).send(INVALID);
+    if (!t) return reply.code(400).send(INVALID);
+    if (title === undefined) return reply.code(410).send(GONE);
     if (!firings.linkUsable(t.alertId, t.observationInstant)) return reply.code(409).send(USED);
     const action = escapeHtml(req.url);
     return reply.send(
@@ -73,7 +78,7 @@ export async function watcherRoutes(
       });
       return 'disabled' as const;
     });
-    if (outcome === 'gone') return reply.code(400).send(INVALID);
+    if (outcome === 'gone') return reply.code(410).send(GONE);
     if (outcome === 'used') return reply.code(409).send(USED);
     return reply.send(
       page(
