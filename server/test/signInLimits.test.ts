@@ -156,9 +156,16 @@ describe('guessing codes', () => {
       message: 'Too many wrong verification codes from your network. Please try again in 24 hours.',
       result: undefined,
     });
+    // Nor is a code sent that the network could not use.
+    expect(await send('probe10@example.com', ip)).toEqual({
+      status: 429,
+      message: 'Too many wrong verification codes from your network. Please try again in 24 hours.',
+      result: undefined,
+    });
     expect((await verify('probe10@example.com', '1234')).status).toBe(400);
     clock.advance(DAY);
     expect((await verify('probe10@example.com', '1234', ip)).status).toBe(400);
+    expect((await send('probe10@example.com', ip)).status).toBe(200);
   });
 
   // The 10th wrong code of the network is a guess at a pending code: the code's first wrong try,

@@ -266,6 +266,8 @@ export async function sendOtp(
   const now = deps.clock.now();
   const clientKey = `client:${clientNetwork(origin.clientIp)}`;
   const mailboxKey = `mailbox:${mailboxOf(emailKey)}`;
+  // A code that this network could not use until the refusal ends is not sent.
+  await checkClientFailures(deps, clientKey, now);
 
   await countSend(
     deps,
