@@ -12,6 +12,7 @@ export default tseslint.config(
       'playwright-report/**',
       '.skelmar-data/**',
       'app/src/generated/**',
+      'functions/lib/**',
     ],
   },
   js.configs.recommended,

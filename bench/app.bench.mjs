@@ -8,14 +8,12 @@
 // prints both side by side with the ratio new/baseline. SKELMAR_BENCH_RUNS sets the runs per
 // case (default 7).
 /* global document, window, MutationObserver, requestAnimationFrame */ // used in code run inside the page
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startBackend } from './backend.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const env = process.env;
@@ -136,7 +134,7 @@ function analyse(dist) {
     .readdirSync(path.join(dist, 'assets'))
     .filter((f) => !/\.(br|gz)$/.test(f))
     .map((f) => `assets/${f}`);
-  const mapFiles = assets.filter((f) => /maplibre|land\.json/i.test(f)).sort();
+  const mapFiles = assets.filter((f) => /maplibre|land\.json|places\.json/i.test(f)).sort();
 
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
   const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => relOf(m[1])));
@@ -156,44 +154,6 @@ function analyse(dist) {
 }
 
 // ---- Browser timings -------------------------------------------------------------------------
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startBackend(appDir) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-app-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...env, SKELMAR_PORT: String(port), SKELMAR_DATA_DIR: dataDir, SKELMAR_APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Skelmar is running at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Records, inside the page, when the first screen's button is on screen. */
 function watchFirstScreen(testId) {
@@ -338,7 +298,7 @@ const browser = await chromium.launch({
 });
 const backends = [];
 try {
-  for (const b of builds) backends.push(await startBackend(b.dir));
+  for (const b of builds) backends.push(await startBackend(root, b.dir));
   const results = builds.map(() => CASES.map(() => []));
   // Warm-up (JIT of the server, disk cache of the OS), not counted.
   for (const [i, b] of builds.entries()) await coldStart(browser, backends[i].url, b.dir, CASES[0]);

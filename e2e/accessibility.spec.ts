@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAlert, firstPinInView, HUE, route } from './mapSupport';
+import { publishForPin, recentRows } from './observations';
 import { pressDialogOk, readLatestCode, signIn, uniqueEmail, visibleTestId } from './support';
 
 /** Impacts that fail a screen; "minor" findings are left to judgement. */
@@ -46,6 +47,27 @@ async function pickFirstStation(page: Page) {
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
   await visibleTestId(page, 'backButton').click();
+}
+
+/** A complete alert on a station with observations: the check line below the cards counts. */
+async function toCheckedAlert(page: Page) {
+  await toAlertDetail(page);
+  await openCard('Weather Station')(page);
+  const picker = route(page, '/weather-station');
+  const pin = await firstPinInView(picker, HUE.red, 'NSW.');
+  await publishForPin(
+    pin,
+    recentRows(() => ({ wind_spd_kt: 20 })),
+  );
+  await picker.getByTestId(pin).click();
+  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+  await visibleTestId(page, 'backButton').click();
+  await openCard('Weather Conditions')(page);
+  await openCard('Wind Speed')(page);
+  await route(page, '/wind-speed').getByTestId('enableDisableSwitch').check();
+  await visibleTestId(page, 'backButton').click();
+  await visibleTestId(page, 'backButton').click();
+  await expect(visibleTestId(page, 'alertPreviewLine')).toHaveText(/^Would have fired/);
 }
 
 /** An editor with its filter switched on, so its controls are scanned enabled. */
@@ -219,6 +241,16 @@ const SCREENS: Screen[] = [
       await expect(route(page, '/secondary-location')).toBeVisible();
     },
     exclude: MAP_PARTS,
+  },
+  { name: 'alert check line', signedIn: true, open: toCheckedAlert },
+  {
+    name: 'alert check dialog',
+    signedIn: true,
+    open: async (page) => {
+      await toCheckedAlert(page);
+      await visibleTestId(page, 'alertPreviewLine').click();
+      await expect(page.getByTestId('alertCheckDialog')).toBeVisible();
+    },
   },
   { name: 'weather conditions', signedIn: false, open: toConditions },
   editor('Air Temperature', '/air-temperature'),

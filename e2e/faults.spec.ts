@@ -3,6 +3,7 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { createReadyAlert, MELBOURNE } from './alertSupport';
 import { type Fault, type FaultProxy } from './faultProxy';
+import { publishForPin, recentRows } from './observations';
 import { test } from './proxied';
 import { pressDialogOk, readLatestCode, signIn, uniqueEmail, visibleTestId } from './support';
 
@@ -210,6 +211,34 @@ const OPERATIONS: readonly Operation[] = [
     async retry({ page }) {
       await visibleTestId(page, 'activateButton').click();
       await expect(visibleTestId(page, 'alertStatusIcon')).toHaveAttribute('data-status', 'active');
+    },
+  },
+  {
+    name: 'alert check',
+    path: /\/previewAlert$/,
+    async arm({ page }) {
+      await signIn(page, { name: 'Fault Finder', email: uniqueEmail('faultcheck') });
+      const station = await createReadyAlert(page);
+      await publishForPin(
+        `VIC.${station}`,
+        recentRows(() => ({ rain_trace: '0.0' })),
+      );
+      // The published file is read once the alert screen opens again.
+      await visibleTestId(page, 'backButton').click();
+    },
+    act: ({ page }) => visibleTestId(page, 'alertsListCard').click(),
+    async failed({ page }) {
+      await expect(visibleTestId(page, 'alertPreviewLine')).toHaveText(
+        "Couldn't check the last 3 days",
+      );
+      await expect(visibleTestId(page, 'activateButton')).toBeEnabled();
+    },
+    async retry({ page }) {
+      await visibleTestId(page, 'backButton').click();
+      await visibleTestId(page, 'alertsListCard').click();
+      await expect(visibleTestId(page, 'alertPreviewLine')).toHaveText(
+        /^Would have fired \d+ times in the last 3 days$/,
+      );
     },
   },
   statusChange(

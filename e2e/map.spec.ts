@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { visibleTestId } from './support';
-import { createAlert, firstPinInView, HUE, pinsInView, route, stationName } from './mapSupport';
+import {
+  createAlert,
+  firstPinInView,
+  HUE,
+  longPress,
+  pinsInView,
+  route,
+  stationName,
+} from './mapSupport';
 
 const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
 const COLOUR = { green: 'rgb(76, 175, 80)', red: 'rgb(244, 67, 54)', grey: 'rgb(158, 158, 158)' };
@@ -75,6 +83,54 @@ test.describe('with the device location granted', () => {
     );
   });
 
+  test('finds a station by name, reads a pin by a long press, picks it and finds it again', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await createAlert(page, 'Fishing');
+    await visibleTestId(page, 'Weather Station').click();
+    const picker = route(page, '/weather-station');
+    const field = picker.getByTestId('selectedWeatherStation');
+    await firstPinInView(picker, HUE.red, 'VIC.');
+
+    // Far from the device: found by part of its name, whatever the case.
+    await picker.getByTestId('stationSearchField').fill('DARWIN air');
+    const option = page.getByRole('option', { name: /Darwin Airport/ });
+    await expect(option).toContainText('NT');
+    await option.click();
+    await expect(field).toHaveValue('Darwin Airport');
+    await firstPinInView(picker, HUE.green, 'NT.Darwin Airport');
+
+    // A long press on a neighbour shows its name and chooses nothing.
+    const neighbour = picker.getByTestId(await firstPinInView(picker, HUE.red, 'NT.Knuckey'));
+    await longPress(page, neighbour, () =>
+      expect(picker.getByTestId('pinName')).toHaveText('Knuckey Lagoon'),
+    );
+    await expect(field).toHaveValue('Darwin Airport');
+    await expect(neighbour).toHaveAttribute('data-hue', HUE.red);
+
+    await neighbour.click();
+    await expect(field).toHaveValue('Knuckey Lagoon');
+    await expect(neighbour).toHaveAttribute('data-hue', HUE.green);
+    await visibleTestId(page, 'backButton').click();
+    await expect(visibleTestId(page, 'Weather Station')).toContainText('NT: Knuckey Lagoon');
+
+    // Reopened, the picker shows the choice, not the device's Melbourne.
+    await visibleTestId(page, 'Weather Station').click();
+    await firstPinInView(route(page, '/weather-station'), HUE.green, 'NT.Knuckey Lagoon');
+    await visibleTestId(page, 'backButton').click();
+
+    // On the other picker it is found but cannot be chosen.
+    await visibleTestId(page, 'Secondary Location').click();
+    const secondary = route(page, '/secondary-location');
+    await secondary.getByTestId('stationSearchField').fill('knuckey');
+    const excluded = page.getByRole('option', { name: /Knuckey Lagoon/ });
+    await expect(excluded).toHaveAttribute('aria-disabled', 'true');
+    await expect(secondary.getByTestId('selectedWeatherStation')).toHaveValue(
+      'Select a weather station on the map',
+    );
+  });
+
   test("picks wind directions and flips want / don't want", async ({ page }) => {
     await page.goto('/');
     await createAlert(page, 'Sailing');
@@ -131,8 +187,18 @@ test('the picker stays usable when the device location is refused', async ({ pag
   await createAlert(page, 'Surfing');
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  // The camera stays on Sydney, where the map starts.
+  // The camera stays on Sydney, where the map starts, at the zoom that shows central Sydney's
+  // eight or so stations (one level closer shows half as many).
   const pin = await firstPinInView(picker, HUE.red, 'NSW.');
+  const stationsInView = async () => {
+    const groups = await picker
+      .locator('.skelmar-map-cluster')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => Number.parseInt(b.getAttribute('aria-label') ?? '0', 10)),
+      );
+    return (await pinsInView(picker, HUE.red)).length + groups.reduce((a, b) => a + b, 0);
+  };
+  await expect.poll(stationsInView).toBeGreaterThanOrEqual(8);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId('selectedWeatherStation')).toHaveValue(stationName(pin));
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);

@@ -55,3 +55,22 @@ export async function firstPinInView(screen: Locator, hue: string, prefix = ''):
 export function stationName(pinId: string): string {
   return pinId.slice(pinId.indexOf('.') + 1);
 }
+
+/** Holds a finger on the element until `shown` passes, then lifts it. */
+export async function longPress(
+  page: Page,
+  target: Locator,
+  shown: () => Promise<void>,
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height * 0.75, id: 0 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  try {
+    await shown();
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+}

@@ -34,6 +34,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     SKELMAR_DATA_DIR: dataDir,
     SKELMAR_APP_DIR: 'app/dist',
     SKELMAR_WATCH_INTERVAL_S: '1',
+    // Every journey signs in from this one machine.
+    SKELMAR_NETWORK_SENDS_PER_HOUR: '1000',
     SKELMAR_OBSERVATIONS_URL: `http://127.0.0.1:${observations.address().port}`,
     SKELMAR_STATION_FEEDS_FILE: e2eStationFeedsFile(),
   },

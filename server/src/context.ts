@@ -5,7 +5,9 @@ import type { DocumentStore } from './store/documentStore.ts';
 import type { TokenStore } from './store/tokenStore.ts';
 import type { UserStore } from './store/userStore.ts';
 import type { Mailer, OtpDependencies } from './functions/logic/ports.ts';
-import type { StationFeeds } from './watcher/logic/ports.ts';
+import type { RateLimiter } from './functions/logic/rateLimit.ts';
+import type { FiringHistory, StationFeeds } from './watcher/logic/ports.ts';
+import type { RecentObservations } from './watcher/logic/recentObservations.ts';
 
 /** What the HTTP areas share. */
 export interface ServerContext {
@@ -22,4 +24,6 @@ export interface ServerContext {
   publicUrl(): string;
   /** Which stations publish observations. */
   stationFeeds: StationFeeds;
+  /** What the preview and history functions read. */
+  previews: { observations: RecentObservations; firings: FiringHistory; limiter: RateLimiter };
 }

@@ -33,12 +33,14 @@ import { DocumentStore } from './store/documentStore.ts';
 import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
+import { RateLimiter } from './functions/logic/rateLimit.ts';
 import { storedAlerts, verifiedRecipients } from './watcher/adapters.ts';
 import { DISABLE_PATH, SignedDisableLinks } from './watcher/disableLinks.ts';
 import { SqliteFiringStore } from './watcher/firingStore.ts';
 import type { CycleReport } from './watcher/logic/cycle.ts';
 import { StationFeedTable, StationFeedsError } from './watcher/logic/feeds.ts';
 import { HttpObservationSource, type HttpSourceOptions } from './watcher/observationSource.ts';
+import { RecentObservations } from './watcher/logic/recentObservations.ts';
 import { watcherRoutes } from './watcher/routes.ts';
 import { WatchService } from './watcher/service.ts';
 
@@ -47,6 +49,10 @@ export const DEFAULT_STATION_FEEDS_FILE = createRequire(import.meta.url).resolve
   '../../app/data/weather-stations.default.observations.json',
 );
 export const DEFAULT_WATCH_INTERVAL_S = 600;
+/** Calls of previewAlert and alertHistory a user may make in a minute. */
+export const PREVIEW_CALLS_PER_MINUTE = 30;
+/** How long a station's file fetched for a preview serves further previews. */
+const PREVIEW_OBSERVATIONS_KEPT_MS = 60_000;
 
 export interface ServerOptions {
   host?: string;
@@ -250,6 +256,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom) : undefined;
   const mailer: Mailer = smtp ?? new OutboxMailer(path.join(dataDir, 'outbox'), mailFrom, log);
 
+  const observations = new HttpObservationSource({
+    ...options.observationFetch,
+    ...(options.observationsUrl ? { baseUrl: options.observationsUrl } : {}),
+  });
+  const firings = new SqliteFiringStore(db);
+
   let listeningUrl = '';
   const publicUrl = () => configuredPublicUrl || listeningUrl;
   const ctx: ServerContext = {
@@ -275,17 +287,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     publicUrl,
     stationFeeds,
+    previews: {
+      observations: new RecentObservations(observations, clock, PREVIEW_OBSERVATIONS_KEPT_MS),
+      firings,
+      limiter: new RateLimiter(clock, PREVIEW_CALLS_PER_MINUTE, 60_000),
+    },
   };
-  const firings = new SqliteFiringStore(db);
   const links = new SignedDisableLinks(keys.linkKey, ctx.publicUrl);
   const watcher = new WatchService(
     {
       alerts: storedAlerts(db),
       feeds: stationFeeds,
-      observations: new HttpObservationSource({
-        ...options.observationFetch,
-        ...(options.observationsUrl ? { baseUrl: options.observationsUrl } : {}),
-      }),
+      observations,
       firings,
       recipients: verifiedRecipients(users),
       mailer,

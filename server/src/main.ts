@@ -60,6 +60,17 @@ function stationFeedsFile(): string | undefined {
   return beside && beside !== path.resolve(catalogue) && fs.existsSync(beside) ? beside : undefined;
 }
 
+/** Codes an hour one client network may ask for (a day: five times as many); unset, the default. */
+function networkSendsPerHour():
+  { clientSendsPerHour: number; clientSendsPerDay: number } | undefined {
+  const value = env.SKELMAR_NETWORK_SENDS_PER_HOUR;
+  if (!value) return undefined;
+  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
+    fail(`SKELMAR_NETWORK_SENDS_PER_HOUR must be a whole number from 1, not "${value}"`);
+  }
+  return { clientSendsPerHour: Number(value), clientSendsPerDay: 5 * Number(value) };
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -78,6 +89,7 @@ const server = await startServer({
   allowedOrigins: list(env.SKELMAR_ALLOWED_ORIGINS),
   publicUrl: env.SKELMAR_PUBLIC_URL || undefined,
   trustedProxies: list(env.SKELMAR_TRUSTED_PROXIES),
+  signInSettings: networkSendsPerHour(),
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
   watchIntervalS: watchInterval(),

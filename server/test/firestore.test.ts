@@ -95,6 +95,14 @@ describe('access rules', () => {
       (_o, mine) => updateDoc(doc(alice.firestore, ALERTS, mine), { active: true }),
     ],
     [
+      'create a document with an activation count',
+      () => addDoc(alerts(alice.firestore), { userId: aliceUid, activations: 1 }),
+    ],
+    [
+      'set the activation count',
+      (_o, mine) => updateDoc(doc(alice.firestore, ALERTS, mine), { activations: 5 }),
+    ],
+    [
       'use another collection',
       () => addDoc(collection(alice.firestore, 'users'), { userId: aliceUid }),
     ],

@@ -106,6 +106,11 @@ describe.concurrent('start-up failures', () => {
       /^Skelmar cannot start: SKELMAR_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/,
     ],
     [
+      'a network send limit that is no whole number',
+      async () => ({ dataDir: tempDir(), env: { SKELMAR_NETWORK_SENDS_PER_HOUR: '0' } }),
+      /^Skelmar cannot start: SKELMAR_NETWORK_SENDS_PER_HOUR must be a whole number from 1, not "0"$/,
+    ],
+    [
       'a trusted proxy that is no IP address',
       async () => ({ dataDir: tempDir(), env: { SKELMAR_TRUSTED_PROXIES: 'proxy.local' } }),
       /^Skelmar cannot start: "proxy\.local" in SKELMAR_TRUSTED_PROXIES is not an IP address$/,

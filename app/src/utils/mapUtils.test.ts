@@ -201,3 +201,23 @@ describe('MapUtils', () => {
     expect(controller.moves).toEqual([{ latitude: 90, longitude: -170 }]);
   });
 });
+
+describe('MapUtils.moveCameraToChosen', () => {
+  it('centres on the chosen place and still asks for, logs and remembers the device', async () => {
+    prefs.set('lastKnownLatitude', -37.8136);
+    prefs.set('lastKnownLongitude', 144.9631);
+    setLocationService(new ScriptedLocation({ permission: 'granted', position: HOME }));
+    const controller = new RecordingController();
+    MapUtils.moveCameraToChosen(controller, { latitude: -12.4239, longitude: 130.8925 });
+    await expect.poll(() => prefs.getNumber('lastKnownLatitude')).toBe(-33.8688);
+    expect(controller.moves).toEqual([{ latitude: -12.4239, longitude: 130.8925 }]);
+    expect(lines).toEqual([
+      'Moving camera to -12.4239, 130.8925',
+      'Location permission: granted',
+      'Location permission: granted',
+      'Geting current location',
+      `Current device location: ${HOME.toString()}`,
+      `Saving last known user's location: ${HOME.toString()}`,
+    ]);
+  });
+});

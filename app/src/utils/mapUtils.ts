@@ -1,5 +1,5 @@
 // Moves a map's camera to where the user is: first the remembered position, then the device's.
-import { toMapPosition } from '../platform/map/geometry';
+import { toMapPosition, type LatLng } from '../platform/map/geometry';
 import type { MapController } from '../platform/map/mapController';
 import {
   getLocationService,
@@ -22,6 +22,15 @@ export class MapUtils {
   static moveCameraToUser(controller: MapController): void {
     void MapUtils.moveCameraToLastKnownLocation(controller);
     void MapUtils.moveCameraToDeviceCurrentLocation(controller);
+  }
+
+  /**
+   * A map opened on a chosen place: the camera centres on it, and the device position is still
+   * asked for and remembered, without moving the camera away from the choice.
+   */
+  static moveCameraToChosen(controller: MapController, chosen: LatLng): void {
+    void MapUtils.moveCameraTo(controller, chosen.latitude, chosen.longitude);
+    void MapUtils.moveCameraToDeviceCurrentLocation(controller, { follow: false });
   }
 
   static async moveCameraToLastKnownLocation(controller: MapController): Promise<void> {
@@ -54,7 +63,11 @@ export class MapUtils {
     await controller.animateCamera(toMapPosition(position.latitude, position.longitude));
   }
 
-  static async moveCameraToDeviceCurrentLocation(controller: MapController): Promise<void> {
+  /** `follow: false` asks for the position and remembers it but leaves the camera where it is. */
+  static async moveCameraToDeviceCurrentLocation(
+    controller: MapController,
+    { follow = true }: { follow?: boolean } = {},
+  ): Promise<void> {
     const location = getLocationService();
     try {
       if (!(await location.isServiceEnabled())) {
@@ -72,10 +85,10 @@ export class MapUtils {
       if (status === 'denied') {
         log.info('Requesting location permission');
         const requested = await location.requestPermission();
-        await MapUtils._moveCameraToDeviceCurrentLocationIfPermitted(controller, requested);
+        await MapUtils._moveCameraToDeviceCurrentLocationIfPermitted(controller, requested, follow);
         return;
       }
-      await MapUtils._moveCameraToDeviceCurrentLocationIfPermitted(controller, status);
+      await MapUtils._moveCameraToDeviceCurrentLocationIfPermitted(controller, status, follow);
     } catch (error) {
       // The map stays where it is and usable by hand; the user is not told.
       log.error('Device location is unavailable', error);
@@ -85,13 +98,14 @@ export class MapUtils {
   static async _moveCameraToDeviceCurrentLocationIfPermitted(
     controller: MapController,
     status: LocationPermission,
+    follow = true,
   ): Promise<void> {
     log.info(`Location permission: ${status}`);
     if (status !== 'granted' && status !== 'grantedLimited') return;
     log.info('Geting current location');
     const position = await getLocationService().getCurrentPosition();
     log.info(`Current device location: ${position.toString()}`);
-    const moved = MapUtils.moveCameraToPosition(controller, position);
+    const moved = follow ? MapUtils.moveCameraToPosition(controller, position) : undefined;
     await Promise.all([moved, MapUtils.saveLastKnownLocation(position)]);
   }
 

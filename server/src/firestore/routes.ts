@@ -6,16 +6,8 @@ import type { ServerContext } from '../context.ts';
 import type { StoredDocument } from '../store/documentStore.ts';
 import { deleteAtPath, getAtPath, parseFieldPath, setAtPath } from './fieldPath.ts';
 import { ALERTS_COLLECTION, canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
-import { normalizeFields, ValueError, type Fields } from './values.ts';
-
-/** JSON text with map keys in sorted order, so equal values give equal text. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  );
-}
+import { editDeactivates } from '../functions/logic/alertEdits.ts';
+import { fieldsToPlain, normalizeFields, ValueError, type Fields } from './values.ts';
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -209,12 +201,6 @@ export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext):
     }
   }
 
-  /** Whether anything but the on/off switch and the activation mark differs. */
-  function definitionChanged(before: Fields, after: Fields): boolean {
-    const definition = ({ enabled: _e, active: _a, ...rest }: Fields) => canonical(rest);
-    return definition(before) !== definition(after);
-  }
-
   function commit(uid: string | undefined, body: unknown) {
     const { writes } = parse(commitSchema, body);
     const now = clock.now();
@@ -250,9 +236,7 @@ export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext):
         const allowed = existing ? canUpdate(uid, existing.fields, fields) : canCreate(uid, fields);
         if (!allowed) throw denied();
         // A changed definition runs again only once activateAlert has checked it.
-        const active = existing?.fields.active;
-        const wasActive = active !== undefined && 'booleanValue' in active && active.booleanValue;
-        if (existing && wasActive && definitionChanged(existing.fields, fields)) {
+        if (existing && editDeactivates(fieldsToPlain(existing.fields), fieldsToPlain(fields))) {
           fields.active = { booleanValue: false };
         }
         documents.put({

@@ -1,15 +1,17 @@
 import { ownerOf } from '../store/documentStore.ts';
 import type { Fields, Value } from './values.ts';
 
-/** The only collection clients may use; the same rules stand in firestore.rules. */
-export const ALERTS_COLLECTION = 'alert-definitions';
+// The same rules stand in firestore.rules.
+export { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 
-function activeValue(fields: Fields): string {
-  const v: Value = Object.hasOwn(fields, 'active') ? fields.active : { booleanValue: false };
-  return JSON.stringify(v);
+/** The activation marks, which only the server writes: "active" (false when absent) and "activations". */
+function serverMarks(fields: Fields): string {
+  const active: Value = Object.hasOwn(fields, 'active') ? fields.active : { booleanValue: false };
+  const activations = Object.hasOwn(fields, 'activations') ? fields.activations : null;
+  return JSON.stringify([active, activations]);
 }
 
-const INACTIVE = JSON.stringify({ booleanValue: false });
+const UNMARKED = JSON.stringify([{ booleanValue: false }, null]);
 
 /** Reading one document: its owner, or anyone signed in when it does not exist. */
 export function canGet(uid: string | undefined, doc: Fields | undefined): boolean {
@@ -23,7 +25,7 @@ export function canList(uid: string | undefined, userIdFilter: string | undefine
 
 /** Only with one's own uid, and not already marked active (that is the server's to do). */
 export function canCreate(uid: string | undefined, after: Fields): boolean {
-  return uid !== undefined && ownerOf(after) === uid && activeValue(after) === INACTIVE;
+  return uid !== undefined && ownerOf(after) === uid && serverMarks(after) === UNMARKED;
 }
 
 export function canUpdate(uid: string | undefined, before: Fields, after: Fields): boolean {
@@ -31,7 +33,7 @@ export function canUpdate(uid: string | undefined, before: Fields, after: Fields
     uid !== undefined &&
     ownerOf(before) === uid &&
     ownerOf(after) === uid &&
-    activeValue(after) === activeValue(before)
+    serverMarks(after) === serverMarks(before)
   );
 }
 

@@ -4,14 +4,13 @@ import { TokenError } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
 import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
-import { FunctionError, type FunctionErrorCode } from './logic/errors.ts';
+import { FunctionError, SERVER_FAILURE_MESSAGE, type FunctionErrorCode } from './logic/errors.ts';
+import { FUNCTIONS_REGION } from './logic/names.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
 import type { RequestOrigin } from './logic/ports.ts';
+import { alertHistory, previewAlert } from './logic/preview.ts';
 
-export const FUNCTIONS_REGION = 'australia-southeast1';
 const UNREADABLE_REQUEST_MESSAGE = 'The server could not read the request. Please try again.';
-export const SERVER_FAILURE_MESSAGE =
-  'Something went wrong on the server. Please try again in a few minutes.';
 
 const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'invalid-argument': 400,
@@ -20,6 +19,7 @@ const HTTP_STATUS: Record<FunctionErrorCode | 'not-found', number> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 429,
+  unavailable: 503,
   aborted: 409,
   internal: 500,
 };
@@ -55,6 +55,9 @@ export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext):
     sendOtp: (_uid, data, origin) => sendOtp(ctx.otp, data, origin),
     verifyOtp: (_uid, data, origin) => verifyOtp(ctx.otp, data, origin),
     activateAlert: (uid, data) => activateAlert(alerts, uid, data, ctx.stationFeeds),
+    previewAlert: (uid, data) =>
+      previewAlert({ clock: ctx.clock, feeds: ctx.stationFeeds, ...ctx.previews }, uid, data),
+    alertHistory: (uid, data) => alertHistory({ alerts, ...ctx.previews }, uid, data),
   };
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -85,6 +85,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX alert_firings_open ON alert_firings(state, claimed_at)
     WHERE state IN ('claimed', 'retry');
   `,
+  // The observed values each mailed alert met, for its owner's history.
+  `
+  ALTER TABLE alert_firings ADD COLUMN met_values TEXT;
+  CREATE INDEX alert_firings_sent ON alert_firings(alert_id, observation_instant)
+    WHERE state = 'sent';
+  `,
 ];
 
 /**

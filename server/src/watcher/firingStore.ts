@@ -1,6 +1,14 @@
 import type { Db } from '../store/database.ts';
 import type { AlertHistory } from './logic/decision.ts';
-import type { FiringStore, HistoryUpdate, KeyedMail, PendingFiring } from './logic/ports.ts';
+import type { MetValue } from './logic/conditions.ts';
+import type {
+  FiringHistory,
+  FiringRecord,
+  FiringStore,
+  HistoryUpdate,
+  KeyedMail,
+  PendingFiring,
+} from './logic/ports.ts';
 
 interface FiringRow {
   alert_id: string;
@@ -15,13 +23,14 @@ interface FiringRow {
  * mail) in the same transaction as the decision, before the mail goes; it ends 'sent' or 'ended'.
  * The mail is kept only until then: it holds the alert's disable link.
  */
-export class SqliteFiringStore implements FiringStore {
+export class SqliteFiringStore implements FiringStore, FiringHistory {
   private readonly stateOf;
   private readonly putState;
   private readonly claim;
   private readonly sent;
   private readonly failed;
   private readonly open;
+  private readonly sentOf;
 
   constructor(private readonly db: Db) {
     this.stateOf = db.prepare<[string], { evaluated_through: number | null; last: number | null }>(
@@ -35,8 +44,9 @@ export class SqliteFiringStore implements FiringStore {
     );
     // A firing already recorded for this observation is never claimed twice.
     this.claim = db.prepare(
-      `INSERT INTO alert_firings (alert_id, observation_instant, user_id, claimed_at, state, mail)
-       VALUES (?, ?, ?, ?, 'claimed', ?) ON CONFLICT DO NOTHING`,
+      `INSERT INTO alert_firings
+         (alert_id, observation_instant, user_id, claimed_at, state, mail, met_values)
+       VALUES (?, ?, ?, ?, 'claimed', ?, ?) ON CONFLICT DO NOTHING`,
     );
     this.sent = db.prepare(
       `UPDATE alert_firings SET state = 'sent', outcome = 'sent', sent_at = ?, mail = NULL,
@@ -47,6 +57,13 @@ export class SqliteFiringStore implements FiringStore {
       `UPDATE alert_firings SET state = ?, outcome = ?, attempts = attempts + 1,
          mail = CASE WHEN ? = 'ended' THEN NULL ELSE mail END
        WHERE alert_id = ? AND observation_instant = ? AND state IN ('claimed', 'retry')`,
+    );
+    this.sentOf = db.prepare<
+      [string, number],
+      { observation_instant: number; sent_at: number; met_values: string | null }
+    >(
+      `SELECT observation_instant, sent_at, met_values FROM alert_firings
+       WHERE alert_id = ? AND state = 'sent' ORDER BY observation_instant DESC LIMIT ?`,
     );
     this.open = db.prepare<[], FiringRow>(
       `SELECT alert_id, observation_instant, user_id, attempts, mail FROM alert_firings
@@ -77,7 +94,14 @@ export class SqliteFiringStore implements FiringStore {
             u.history.lastFiredInstant ?? null,
           );
           for (const c of u.claims ?? []) {
-            this.claim.run(u.alertId, c.observationInstant, c.userId, now, JSON.stringify(c.mail));
+            this.claim.run(
+              u.alertId,
+              c.observationInstant,
+              c.userId,
+              now,
+              JSON.stringify(c.mail),
+              JSON.stringify(c.values),
+            );
           }
         }
       })
@@ -141,6 +165,15 @@ export class SqliteFiringStore implements FiringStore {
       observationInstant: r.observation_instant,
       mail: JSON.parse(r.mail) as KeyedMail,
       attempts: r.attempts,
+    }));
+  }
+
+  /** The alert's latest sent firings, newest first. */
+  async sentFirings(alertId: string, limit: number): Promise<FiringRecord[]> {
+    return this.sentOf.all(alertId, limit).map((r) => ({
+      observationInstant: r.observation_instant,
+      sentAt: r.sent_at,
+      values: r.met_values ? (JSON.parse(r.met_values) as MetValue[]) : [],
     }));
   }
 

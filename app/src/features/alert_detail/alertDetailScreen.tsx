@@ -26,6 +26,7 @@ import { SeaConditionsCard } from '../sea_conditions/seaConditionsCard';
 import { SecondaryLocationCard } from '../secondary_location/secondaryLocationCard';
 import { WeatherConditionsCard } from '../weather_conditions/weatherConditionsCard';
 import { WeatherStationCard } from '../weather_station/weatherStationCard';
+import { AlertPreviewLine } from './alertPreviewLine';
 
 export const ACTIVATION_ERROR_TEXT =
   'Something went wrong while activating the Alert. Please try again.';
@@ -125,6 +126,7 @@ export function AlertDetailScreen() {
         <SecondaryLocationCard record={alert.secondaryLocation} enabled={stationChosen} />
         <SeaConditionsCard record={alert.seaConditions} enabled={false} />
         <ScheduleCard record={alert.schedule} enabled />
+        <AlertPreviewLine alert={alert} />
       </Box>
     </ScreenScaffold>
   );

@@ -8,6 +8,7 @@ import { useRouteArgument } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { useObservable } from '../../utils/useObservable';
 import type { WeatherStation } from './weatherStation';
+import { StationSearchField } from './stationSearchField';
 import { WeatherStationScreenState } from './weatherStationScreenState';
 
 export const WEATHER_STATION_TITLE = 'Weather station';
@@ -67,14 +68,19 @@ export function WeatherStationScreen({
       scroll={false}
       bottomBar={bottomBar}
     >
-      <MapView
-        markers={state.markers}
-        dark={dark}
-        styleUrl={MAP_STYLE_URL || undefined}
-        onMapCreated={(controller) => state._onMapCreated(controller)}
-        onCameraMove={() => state._onCameraMove()}
-        onCameraIdle={() => void state._generateMarkers()}
-      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
+        <MapView
+          markers={state.markers}
+          dark={dark}
+          styleUrl={MAP_STYLE_URL || undefined}
+          onMapCreated={(controller) => state._onMapCreated(controller)}
+          onCameraMove={() => state._onCameraMove()}
+          onCameraIdle={() => void state._generateMarkers()}
+        />
+        <Box sx={{ position: 'absolute', top: 10, left: 10, right: 52, zIndex: 2 }}>
+          <StationSearchField state={state} />
+        </Box>
+      </Box>
     </ScreenScaffold>
   );
 }

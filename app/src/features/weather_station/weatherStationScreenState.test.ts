@@ -160,4 +160,30 @@ describe('WeatherStationScreenState', () => {
     const state = await openPicker('weatherStation', newAlert(), stations);
     expect(state.markers).toEqual([]);
   });
+
+  it('opened on a chosen station, the camera centres on it rather than the device', async () => {
+    const alert = newAlert();
+    alert.weatherStation.setSelectedStation(PERTH);
+    const state = await openPicker('weatherStation', alert);
+    expect((state.mapController as FixedView).moves).toEqual([PERTH.toLatLang()]);
+  });
+
+  it.each([
+    ['a red station is chosen and the camera goes there', AIRPORT, 'Sydney Airport', [AIRPORT]],
+    ['the chosen station only brings the camera', OBSERVATORY, 'Observatory Hill', [OBSERVATORY]],
+    ['the excluded station cannot be chosen', HARBOUR, 'Observatory Hill', []],
+  ])('a station found by name: %s', async (_, found, text, moves) => {
+    const alert = newAlert();
+    alert.secondaryLocation.setSelectedStation(HARBOUR);
+    alert.weatherStation.setSelectedStation(OBSERVATORY);
+    const state = await openPicker('weatherStation', alert);
+    const view = state.mapController as FixedView;
+    view.moves = [];
+    state._onStationFound(found);
+    await state._generateMarkers();
+    expect(state.text).toBe(text);
+    expect(alert.weatherStation.location?.name).toBe(text);
+    expect(view.moves).toEqual(moves.map((m) => m.toLatLang()));
+    expect(state.markers.find((m) => m.hue === 120)?.name).toBe(text);
+  });
 });

@@ -52,7 +52,10 @@ export class WeatherStationScreenState extends Observable {
 
   _onMapCreated(controller: MapController): void {
     this.mapController = controller;
-    MapUtils.moveCameraToUser(controller);
+    // Opened on a chosen station: show it rather than follow the device.
+    const chosen = this.weatherStation?.location;
+    if (chosen) MapUtils.moveCameraToChosen(controller, chosen.toLatLang());
+    else MapUtils.moveCameraToUser(controller);
   }
 
   _onCameraMove(): void {}
@@ -70,7 +73,11 @@ export class WeatherStationScreenState extends Observable {
     this.markers = this.stations
       .filter((station) => regionContains(region, station.toLatLang()))
       .map((station): MarkerSpec => {
-        const base = { markerId: markerIdOf(station), position: station.toLatLang() };
+        const base = {
+          markerId: markerIdOf(station),
+          position: station.toLatLang(),
+          name: station.name,
+        };
         if (station.isSameStation(excluded)) {
           return { ...base, hue: MarkerHue.azure, label: `${station.name}, excluded` };
         }
@@ -85,6 +92,26 @@ export class WeatherStationScreenState extends Observable {
         };
       });
     this.notifyListeners();
+  }
+
+  /** Whether a station may be chosen here: neither excluded nor chosen already. */
+  isPickable(station: Location): boolean {
+    return (
+      !station.isSameStation(this.weatherStation?.excludedLocation) &&
+      !station.isSameStation(this.weatherStation?.location)
+    );
+  }
+
+  isExcluded(station: Location): boolean {
+    return station.isSameStation(this.weatherStation?.excludedLocation);
+  }
+
+  /** A station found by name: the camera goes there and it is chosen as a tap on its pin would. */
+  _onStationFound(station: Location): void {
+    if (this.isExcluded(station)) return;
+    if (this.mapController)
+      void MapUtils.moveCameraTo(this.mapController, station.latitude, station.longitude);
+    if (this.isPickable(station)) this._onStationTapped(station);
   }
 
   _onStationTapped(station: Location): void {

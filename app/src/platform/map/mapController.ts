@@ -8,7 +8,10 @@ export interface CameraPosition {
   tilt: number;
 }
 
-/** Every map starts here: central Sydney, zoom 11, facing north, no tilt. */
+/**
+ * Every map starts here: central Sydney, zoom 11, facing north, no tilt. Zoom levels here count
+ * 256-px tiles; the map view converts them to its own scale.
+ */
 export const INITIAL_CAMERA_POSITION: CameraPosition = {
   target: { latitude: -33.86785, longitude: 151.20732 },
   zoom: 11,
@@ -38,6 +41,8 @@ export interface MarkerSpec {
   hue: number;
   /** Accessible name of the pin. */
   label: string;
+  /** The station's name, written beside the pin and shown on a long press or hover. */
+  name: string;
   /** Omitted: the pin cannot be picked. */
   onTap?: () => void;
 }

@@ -1,9 +1,8 @@
 import { z } from 'zod';
-import { FunctionError } from './errors.ts';
-import { FormulaError, parseFormula } from './formula.ts';
 import type { StationFeeds } from '../../watcher/logic/ports.ts';
+import { checkAlertDefinition } from './definition.ts';
+import { FunctionError } from './errors.ts';
 import { stationsOf, type AlertDocuments } from './ports.ts';
-import { scheduleError } from './schedule.ts';
 
 const activateAlertRequest = z.object({
   alertId: z
@@ -13,16 +12,6 @@ const activateAlertRequest = z.object({
     .regex(/^[^/]+$/),
   scheduleChanged: z.boolean(),
 });
-
-function stationOf(value: unknown): { state: string; name: string } | undefined {
-  const location =
-    typeof value === 'object' && value !== null
-      ? (value as Record<string, unknown>).location
-      : undefined;
-  if (typeof location !== 'object' || location === null) return undefined;
-  const { state, name } = location as Record<string, unknown>;
-  return typeof state === 'string' && typeof name === 'string' ? { state, name } : undefined;
-}
 
 /**
  * Checks that the caller's alert is well formed and marks it active. With `feeds`, its stations
@@ -51,55 +40,10 @@ export async function activateAlert(
     throw new FunctionError('permission-denied', 'You can only activate your own alerts.');
   }
 
-  const station = alert.data.weatherStation;
-  if (typeof station !== 'object' || station === null) {
-    throw new FunctionError(
-      'failed-precondition',
-      'The alert has no weather station. Please choose one.',
-    );
-  }
-
-  const formula = alert.data.formula;
-  if (typeof formula !== 'string' || formula.trim() === '') {
-    throw new FunctionError(
-      'failed-precondition',
-      'The alert has no weather conditions. Please set at least one.',
-    );
-  }
-  try {
-    parseFormula(formula);
-  } catch (e) {
-    if (!(e instanceof FormulaError)) throw e;
-    throw new FunctionError(
-      'invalid-argument',
-      `The alert's conditions are not valid: ${e.message}.`,
-    );
-  }
-  const badSchedule = scheduleError(alert.data.schedule);
-  if (badSchedule) {
-    throw new FunctionError(
-      'invalid-argument',
-      `The alert's schedule is not valid: ${badSchedule}.`,
-    );
-  }
-
-  if (feeds) {
-    const stations = [
-      [stationOf(alert.data.weatherStation), 'this station'],
-      [stationOf(alert.data.secondaryLocation), 'the secondary station'],
-    ] as const;
-    for (const [station, which] of stations) {
-      if (station && !feeds.feedFor(station)) {
-        throw new FunctionError(
-          'failed-precondition',
-          `The alert cannot be activated: no observations are published for ${which} (${station.state}: ${station.name}).`,
-        );
-      }
-    }
-  }
+  checkAlertDefinition(alert.data, feeds, 'The alert cannot be activated');
 
   const marked = await alerts.markActive(alertId, callerUid, {
-    formula,
+    formula: alert.data.formula,
     schedule: alert.data.schedule,
     ...(feeds ? { stations: stationsOf(alert.data) } : {}),
   });

@@ -6,8 +6,13 @@ export type FunctionErrorCode =
   | 'permission-denied'
   | 'not-found'
   | 'resource-exhausted'
+  | 'unavailable'
   | 'aborted'
   | 'internal';
+
+/** What the user reads when a function fails for a reason of the server's own. */
+export const SERVER_FAILURE_MESSAGE =
+  'Something went wrong on the server. Please try again in a few minutes.';
 
 /** A refusal whose message is meant for the user. */
 export class FunctionError extends Error {

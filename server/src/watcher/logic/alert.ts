@@ -56,6 +56,18 @@ export function readWatchedAlert(
 ): WatchedAlert | { error: string } {
   if (!isWatchable(data)) return { error: 'not active and enabled' };
   if (typeof data.userId !== 'string' || data.userId === '') return { error: 'no owner' };
+  return readAlertDefinition(alertId, data.userId, data);
+}
+
+/**
+ * Reads formula, schedule and stations of an alert definition, saved or not, active or not;
+ * or says why they cannot be evaluated.
+ */
+export function readAlertDefinition(
+  alertId: string,
+  userId: string,
+  data: Record<string, unknown>,
+): WatchedAlert | { error: string } {
   let clauses: Clause[];
   try {
     clauses = parseFormula(typeof data.formula === 'string' ? data.formula : '');
@@ -77,7 +89,7 @@ export function readWatchedAlert(
   const secondary = stationOf(data.secondaryLocation);
   return {
     alertId,
-    userId: data.userId,
+    userId,
     title: typeof data.title === 'string' && data.title.trim() ? data.title : 'Untitled Alert',
     clauses,
     schedule: {

@@ -42,3 +42,21 @@ export function evaluateConditions(clauses: Clause[], observation: Observation):
   }
   return { met: results.every((r) => r.met), clauses: results, missing: [...missing] };
 }
+
+/** One observed value that a formula named, as a firing records it. */
+export type MetValue =
+  | { variable: NumericVariable; value: number }
+  | { variable: 'windDirection'; value: NonNullable<Observation['windDirection']> };
+
+/** The observed value of each variable the formula names, in formula order, once each. */
+export function metValues(outcome: ConditionsOutcome): MetValue[] {
+  const seen = new Set<string>();
+  const values: MetValue[] = [];
+  for (const r of outcome.clauses) {
+    const variable = r.clause.kind === 'bound' ? r.clause.variable : 'windDirection';
+    if (seen.has(variable) || r.value === undefined) continue;
+    seen.add(variable);
+    values.push({ variable, value: r.value } as MetValue);
+  }
+  return values;
+}

@@ -1,4 +1,5 @@
 import type { WatchedAlert } from './alert.ts';
+import { metValues } from './conditions.ts';
 import { evaluateObservations } from './decision.ts';
 import { feedPath, type StationFeed } from './feeds.ts';
 import { alertMail, type StationReport } from './message.ts';
@@ -190,7 +191,12 @@ export async function runWatchCycle(deps: WatcherDependencies, now: number): Pro
         idempotencyKey: `${alert.alertId}@${d.observation.instant}`,
         date: now,
       };
-      const firing = { userId: alert.userId, observationInstant: d.observation.instant, mail };
+      const firing = {
+        userId: alert.userId,
+        observationInstant: d.observation.instant,
+        values: metValues(d.conditions),
+        mail,
+      };
       update.claims!.push(firing);
       claimed.push({ alertId: alert.alertId, attempts: 0, ...firing });
       report.fired++;

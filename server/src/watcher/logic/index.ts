@@ -1,6 +1,17 @@
 // The watcher's rules, free of storage, network, mail and timers: each host wires the ports.
-export { readWatchedAlert, isWatchable, type StationRef, type WatchedAlert } from './alert.ts';
-export { evaluateConditions, type ConditionsOutcome } from './conditions.ts';
+export {
+  readAlertDefinition,
+  readWatchedAlert,
+  isWatchable,
+  type StationRef,
+  type WatchedAlert,
+} from './alert.ts';
+export {
+  evaluateConditions,
+  metValues,
+  type ConditionsOutcome,
+  type MetValue,
+} from './conditions.ts';
 export {
   decideObservation,
   evaluateObservations,
@@ -20,4 +31,6 @@ export {
   type StationObservations,
 } from './observations.ts';
 export type * from './ports.ts';
+export { RecentObservations } from './recentObservations.ts';
+export { replayAlert, type Replay, type ReplayFiring } from './replay.ts';
 export { formatLocalTime, localTime, stationTimeZone } from './timeZones.ts';

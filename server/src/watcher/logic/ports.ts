@@ -1,4 +1,5 @@
 import type { StationRef, WatchedAlert } from './alert.ts';
+import type { MetValue } from './conditions.ts';
 import type { AlertHistory } from './decision.ts';
 import type { StationFeed } from './feeds.ts';
 import type { AlertMail } from './message.ts';
@@ -56,7 +57,14 @@ export interface HistoryUpdate {
   alertId: string;
   history: AlertHistory;
   /** Firings to record as claimed, with their mails, in the same transaction. */
-  claims?: { userId: string; observationInstant: number; mail: KeyedMail }[];
+  claims?: { userId: string; observationInstant: number; values: MetValue[]; mail: KeyedMail }[];
+}
+
+/** A firing as its alert's owner may see it: the observation, the values met, when it went. */
+export interface FiringRecord {
+  observationInstant: number;
+  values: MetValue[];
+  sentAt: number;
 }
 
 export interface FiringStore {
@@ -74,6 +82,11 @@ export interface FiringStore {
   ): Promise<void>;
   /** Claimed firings whose mail may not have gone, oldest first. */
   pending(): Promise<PendingFiring[]>;
+}
+
+export interface FiringHistory {
+  /** The alert's latest sent firings, newest first. */
+  sentFirings(alertId: string, limit: number): Promise<FiringRecord[]>;
 }
 
 export interface WatcherDependencies {

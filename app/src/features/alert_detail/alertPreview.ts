@@ -1,0 +1,208 @@
+// How often an alert would have fired over its station's recent observations, and when it did:
+// the request, the replies as the server gives them, and their texts.
+import type { Alert } from '../alerts_list/alert';
+
+/** The parts of the alert the server replays, as their document form holds them. */
+export interface PreviewRequest {
+  formula: string | null;
+  schedule: unknown;
+  weatherStation: unknown;
+  secondaryLocation?: unknown;
+}
+
+export interface ObservedValue {
+  variable: string;
+  value: number | string;
+}
+
+export interface FiringTime {
+  /** ms since the epoch. */
+  instant: number;
+  values: ObservedValue[];
+}
+
+export interface Preview {
+  observations: number;
+  from?: number;
+  to?: number;
+  timeZone: string;
+  firings: FiringTime[];
+}
+
+export interface SentAlert extends FiringTime {
+  sent: number;
+}
+
+export interface AlertHistory {
+  timeZone?: string;
+  /** Newest first. */
+  firings: SentAlert[];
+}
+
+/** The text when the check could not be made (offline, server trouble). */
+export const PREVIEW_FAILED_TEXT = "Couldn't check the last 3 days";
+export const PREVIEW_LOADING_TEXT = 'Checking the last 3 days…';
+export const HISTORY_FAILED_TEXT = "Couldn't load the alerts sent";
+export const HISTORY_EMPTY_TEXT = 'No alert sent yet';
+
+/** What to replay: only a complete alert with a station is checked. */
+export function previewRequest(alert: Alert): PreviewRequest | undefined {
+  if (!alert.weatherStation.location || !alert.isComplete()) return undefined;
+  const json = alert.toJson();
+  const request: PreviewRequest = {
+    formula: json.formula ?? null,
+    schedule: json.schedule,
+    weatherStation: json.weatherStation,
+  };
+  if (json.secondaryLocation) request.secondaryLocation = json.secondaryLocation;
+  return request;
+}
+
+class ReplyError extends Error {
+  constructor(what: string) {
+    super(`Unexpected reply: ${what}`);
+    this.name = 'ReplyError';
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function instantOf(v: unknown, what: string): number {
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  if (Number.isNaN(t)) throw new ReplyError(what);
+  return t;
+}
+
+function valuesOf(v: unknown): ObservedValue[] {
+  if (!Array.isArray(v)) throw new ReplyError('values');
+  return v.map((entry) => {
+    if (
+      !isObject(entry) ||
+      typeof entry.variable !== 'string' ||
+      (typeof entry.value !== 'number' && typeof entry.value !== 'string')
+    ) {
+      throw new ReplyError('value');
+    }
+    return { variable: entry.variable, value: entry.value };
+  });
+}
+
+/** Reads the reply of previewAlert; throws on a reply of another shape. */
+export function readPreview(data: unknown): Preview {
+  if (!isObject(data) || !Number.isInteger(data.observations) || !Array.isArray(data.firings)) {
+    throw new ReplyError('preview');
+  }
+  if (typeof data.timeZone !== 'string') throw new ReplyError('timeZone');
+  const preview: Preview = {
+    observations: data.observations as number,
+    timeZone: data.timeZone,
+    firings: data.firings.map((f: unknown) => {
+      if (!isObject(f)) throw new ReplyError('firing');
+      return { instant: instantOf(f.time, 'time'), values: valuesOf(f.values) };
+    }),
+  };
+  if (data.from != null) preview.from = instantOf(data.from, 'from');
+  if (data.to != null) preview.to = instantOf(data.to, 'to');
+  return preview;
+}
+
+/** Reads the reply of alertHistory; throws on a reply of another shape. */
+export function readHistory(data: unknown): AlertHistory {
+  if (!isObject(data) || !Array.isArray(data.firings)) throw new ReplyError('history');
+  const history: AlertHistory = {
+    firings: data.firings.map((f: unknown) => {
+      if (!isObject(f)) throw new ReplyError('firing');
+      return {
+        instant: instantOf(f.time, 'time'),
+        sent: instantOf(f.sent, 'sent'),
+        values: valuesOf(f.values),
+      };
+    }),
+  };
+  if (typeof data.timeZone === 'string') history.timeZone = data.timeZone;
+  return history;
+}
+
+const HOUR = 3_600_000;
+
+/** "the last 3 days", "the last 5 hours", "the last hour": the span the observations cover. */
+export function periodText(from: number, to: number): string {
+  const hours = Math.round((to - from) / HOUR);
+  if (hours >= 36) return `the last ${Math.round(hours / 24)} days`;
+  return hours <= 1 ? 'the last hour' : `the last ${hours} hours`;
+}
+
+/** The line under the cards: "Would have fired 4 times in the last 3 days". */
+export function previewText(preview: Preview): string {
+  if (preview.observations === 0 || preview.from === undefined || preview.to === undefined) {
+    return 'No recent observations to check at this station';
+  }
+  const period = periodText(preview.from, preview.to);
+  const n = preview.firings.length;
+  if (n === 0) return `Would not have fired in ${period}`;
+  return `Would have fired ${n === 1 ? 'once' : `${n} times`} in ${period}`;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function parts(instant: number, timeZone: string): Record<string, string> {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-AU', {
+      timeZone,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  const p: Record<string, string> = {};
+  for (const part of format.formatToParts(instant)) p[part.type] = part.value;
+  return p;
+}
+
+/** "Sat 14:30" in the station's time. */
+export function shortTime(instant: number, timeZone: string): string {
+  const p = parts(instant, timeZone);
+  return `${p.weekday} ${p.hour}:${p.minute}`;
+}
+
+/** "Sat 20 Dec, 14:30" in the station's time. */
+export function longTime(instant: number, timeZone: string): string {
+  const p = parts(instant, timeZone);
+  return `${p.weekday} ${p.day} ${p.month}, ${p.hour}:${p.minute}`;
+}
+
+/** The line about the alerts sent: "Last alert: Sat 14:30". */
+export function historyText(history: AlertHistory, fallbackZone: string): string {
+  const last = history.firings[0];
+  if (!last) return HISTORY_EMPTY_TEXT;
+  return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
+}
+
+const QUANTITIES: Record<string, { label: string; unit: string }> = {
+  airTemperature: { label: 'Air temperature', unit: '°C' },
+  humidity: { label: 'Humidity', unit: '%' },
+  windSpeedKmh: { label: 'Wind speed', unit: 'Km/h' },
+  windSpeedKts: { label: 'Wind speed', unit: 'Kt/s' },
+  gustSpeedKmh: { label: 'Gust speed', unit: 'Km/h' },
+  gustSpeedKts: { label: 'Gust speed', unit: 'Kt/s' },
+  rainSince9am: { label: 'Rain since 9 am', unit: 'mm' },
+  windDirection: { label: 'Wind direction', unit: '' },
+};
+
+/** "Wind speed 30 Km/h, Wind direction NE". */
+export function valuesText(values: ObservedValue[]): string {
+  return values
+    .map(({ variable, value }) => {
+      const q = QUANTITIES[variable] ?? { label: variable, unit: '' };
+      const unit = q.unit === '' ? '' : q.unit === '°C' || q.unit === '%' ? q.unit : ` ${q.unit}`;
+      return `${q.label} ${value}${unit}`;
+    })
+    .join(', ');
+}

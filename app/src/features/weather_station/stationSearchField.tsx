@@ -1,0 +1,75 @@
+import SearchIcon from '@mui/icons-material/Search';
+import { Autocomplete, Box, InputAdornment, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import type { Location } from './location';
+import { searchStations } from './stationSearch';
+import { markerIdOf, type WeatherStationScreenState } from './weatherStationScreenState';
+
+const keyOf = (station: Location) =>
+  `${markerIdOf(station)}@${station.latitude},${station.longitude}`;
+
+/** Finds a station by part of its name; choosing one acts as a tap on its pin. */
+export function StationSearchField({ state }: { state: WeatherStationScreenState }) {
+  const [query, setQuery] = useState('');
+  return (
+    <Autocomplete<Location, false, false, false>
+      options={state.stations}
+      value={null}
+      inputValue={query}
+      onInputChange={(_, value, reason) => {
+        if (reason !== 'reset') setQuery(value);
+      }}
+      onChange={(_, station) => {
+        if (!station) return;
+        setQuery('');
+        state._onStationFound(station);
+      }}
+      filterOptions={(options, { inputValue }) => searchStations(options, inputValue)}
+      getOptionLabel={(station) => station.name}
+      getOptionKey={keyOf}
+      isOptionEqualToValue={(a, b) => a.isSameStation(b)}
+      getOptionDisabled={(station) => state.isExcluded(station)}
+      blurOnSelect
+      clearOnBlur={false}
+      openOnFocus={false}
+      forcePopupIcon={false}
+      noOptionsText={query.trim() ? 'No station has that name' : 'Type part of a name'}
+      renderOption={({ key, ...optionProps }, station) => (
+        <Box component="li" key={key} {...optionProps} sx={{ display: 'block !important' }}>
+          <Typography component="span" sx={{ display: 'block' }}>
+            {station.name}
+          </Typography>
+          <Typography component="span" variant="body2" color="text.secondary">
+            {state.isExcluded(station)
+              ? `${station.state} · used as the other station`
+              : station.state}
+          </Typography>
+        </Box>
+      )}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          placeholder="Find a station by name"
+          slotProps={{
+            ...params.slotProps,
+            input: {
+              ...params.slotProps.input,
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              ...params.slotProps.htmlInput,
+              'aria-label': 'Find a station by name',
+              'data-testid': 'stationSearchField',
+              enterKeyHint: 'search',
+            },
+          }}
+          sx={{ bgcolor: 'background.paper', borderRadius: 1, boxShadow: 2 }}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,40 @@
+// Observation files for the stand-in Bureau of the end-to-end runs (the watcher runs every second).
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { bureauFile, bureauRow, type Row } from '../server/test/watcher/bureauFiles.ts';
+import { e2eObservationsDir, e2eStationFeedsFile } from './env.mjs';
+
+export interface Feed {
+  state: string;
+  name: string;
+  wmo: number;
+  product: string;
+}
+
+const HALF_HOUR = 30 * 60_000;
+
+/** The server's station-feed table. */
+export async function stationFeeds(): Promise<Feed[]> {
+  return JSON.parse(await readFile(e2eStationFeedsFile(), 'utf8')) as Feed[];
+}
+
+/** Half-hourly rows for the last three days, newest first, the i-th with `fields(i)`. */
+export function recentRows(fields: (i: number) => Row): Row[] {
+  const newest = Math.floor((Date.now() - 10 * 60_000) / HALF_HOUR) * HALF_HOUR;
+  return Array.from({ length: 144 }, (_, i) => bureauRow(newest - i * HALF_HOUR, fields(i)));
+}
+
+/** Publishes the rows as the station's latest-observation file, in one step. */
+export async function publishObservations(feed: Feed, rows: Row[]): Promise<void> {
+  const file = join(e2eObservationsDir(), feed.product, `${feed.product}.${feed.wmo}.json`);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(`${file}.tmp`, bureauFile(rows));
+  await rename(`${file}.tmp`, file);
+}
+
+/** Publishes the rows for the station of a map pin ("state.name"); fails for a station without a file. */
+export async function publishForPin(pin: string, rows: Row[]): Promise<void> {
+  const feed = (await stationFeeds()).find((f) => `${f.state}.${f.name}` === pin);
+  if (!feed) throw new Error(`${pin} has no observation file in the station-feed table`);
+  await publishObservations(feed, rows);
+}

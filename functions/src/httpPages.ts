@@ -1,0 +1,29 @@
+import type { Response } from 'express';
+
+/** What the link pages read of a request. */
+export interface LinkRequest {
+  method: string;
+  path: string;
+  query: Record<string, unknown>;
+  body?: unknown;
+}
+
+export interface LinkResponse {
+  status: number;
+  html: string;
+}
+
+/** Sends a link page, never cached, with headers that keep it to itself. */
+export function sendPage(res: Response, answer: LinkResponse): void {
+  res
+    .status(answer.status)
+    .set('content-type', 'text/html; charset=utf-8')
+    .set('cache-control', 'no-store')
+    .set('x-content-type-options', 'nosniff')
+    .set('referrer-policy', 'same-origin')
+    .set(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .send(answer.html);
+}

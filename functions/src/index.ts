@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { logger, setGlobalOptions } from 'firebase-functions';
+import { onDocumentUpdated } from 'firebase-functions/firestore';
+import { onCall, onRequest, type CallableRequest } from 'firebase-functions/https';
+import { defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { onSchedule } from 'firebase-functions/scheduler';
+import { systemClock } from '../../server/src/clock.ts';
+import { activateAlert as activate } from '../../server/src/functions/logic/activation.ts';
+import { ALERTS_COLLECTION, FUNCTIONS_REGION } from '../../server/src/functions/logic/names.ts';
+import {
+  removeExpiredSignInRecords,
+  sendOtp as send,
+  verifyOtp as verify,
+} from '../../server/src/functions/logic/otp.ts';
+import type { OtpDependencies, RequestOrigin } from '../../server/src/functions/logic/ports.ts';
+import {
+  alertHistory as history,
+  previewAlert as preview,
+} from '../../server/src/functions/logic/preview.ts';
+import { RateLimiter } from '../../server/src/functions/logic/rateLimit.ts';
+import { isDisposableDomain } from '../../server/src/functions/logic/signInRules.ts';
+import { SmtpMailer } from '../../server/src/mail/mailers.ts';
+import { SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
+import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
+import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
+import { RecentObservations } from '../../server/src/watcher/logic/recentObservations.ts';
+import {
+  DEFAULT_OBSERVATIONS_URL,
+  HttpObservationSource,
+} from '../../server/src/watcher/observationSource.ts';
+import { firestoreAlerts } from './adapters/alerts.ts';
+import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
+import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
+import { withCallableErrors } from './callable.ts';
+import { sendPage } from './httpPages.ts';
+import { secretKey } from './secretKey.ts';
+import { answerUnlockLink } from './unlockLink.ts';
+import { authRecipients, firestoreAlertSource } from './watcher/alerts.ts';
+import { answerDisableLink } from './watcher/disableLink.ts';
+import { FirestoreFiringStore, leasedMailer } from './watcher/firings.ts';
+
+/** The station-feed table, put in the bundle at build time (functions/build.mjs). */
+declare const SKELMAR_STATION_FEEDS: string;
+
+/** SMTP server of the mails, e.g. smtps://user:password@mail.example.com. */
+const smtpUrl = defineSecret('SKELMAR_SMTP_URL');
+/** Secret key of the stored code hashes: at least 32 random characters. */
+const hashKeySecret = defineSecret('SKELMAR_OTP_HASH_KEY');
+/** Secret key of the disable links in alert mails: at least 32 random characters. */
+const linkKeySecret = defineSecret('SKELMAR_LINK_KEY');
+const mailFrom = defineString('SKELMAR_MAIL_FROM', {
+  description: 'Sender of the mails, e.g. "Skelmar <no-reply@example.com>"',
+});
+const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
+  default: DEFAULT_OBSERVATIONS_URL,
+  description: 'Base address of the per-station observation files',
+});
+
+initializeApp();
+setGlobalOptions({ region: FUNCTIONS_REGION, maxInstances: 10 });
+
+const stationFeeds = StationFeedTable.parse(SKELMAR_STATION_FEEDS);
+const alerts = firestoreAlerts(getFirestore());
+
+let mailer: SmtpMailer | undefined;
+/** Built on first use: secrets can be read only while a function runs. */
+const smtp = () => (mailer ??= new SmtpMailer(smtpUrl.value(), mailFrom.value()));
+
+let otp: OtpDependencies | undefined;
+function otpDependencies(): OtpDependencies {
+  otp ??= {
+    clock: systemClock,
+    store: firestoreOtpStore(getFirestore()),
+    limits: firestoreLimitStore(getFirestore()),
+    mailer: smtp(),
+    users: adminUserDirectory(getAuth()),
+    tokens: adminTokenIssuer(getAuth()),
+    hashKey: secretKey('SKELMAR_OTP_HASH_KEY', hashKeySecret.value()),
+    isDisposableDomain,
+    publicUrl: () =>
+      `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/unlockSignIn`,
+  };
+  return otp;
+}
+
+/** The caller's address as the functions framework reads it from the front end's headers. */
+const origin = (request: CallableRequest): RequestOrigin => ({
+  clientIp: request.rawRequest.ip ?? request.rawRequest.socket.remoteAddress ?? '',
+});
+
+const signIn = { timeoutSeconds: 60, secrets: [smtpUrl, hashKeySecret] };
+
+export const sendOtp = onCall(
+  signIn,
+  withCallableErrors((request) => send(otpDependencies(), request.data, origin(request))),
+);
+
+export const verifyOtp = onCall(
+  signIn,
+  withCallableErrors((request) => verify(otpDependencies(), request.data, origin(request))),
+);
+
+export const activateAlert = onCall(
+  { timeoutSeconds: 60 },
+  withCallableErrors((request) => activate(alerts, request.auth?.uid, request.data, stationFeeds)),
+);
+
+// Checks and history of one instance: its copies of the files, its count of each user's calls.
+let recent: RecentObservations | undefined;
+const checks = new RateLimiter(systemClock, 30, 60_000);
+
+/** How often a definition would have fired over its station's published observations. */
+export const previewAlert = onCall(
+  { timeoutSeconds: 60 },
+  withCallableErrors((request) => {
+    recent ??= new RecentObservations(
+      new HttpObservationSource({ baseUrl: observationsUrl.value() }),
+      systemClock,
+    );
+    return preview(
+      { clock: systemClock, feeds: stationFeeds, observations: recent, limiter: checks },
+      request.auth?.uid,
+      request.data,
+    );
+  }),
+);
+
+/** The last alerts the watcher sent for one of the caller's alerts. */
+export const alertHistory = onCall(
+  { timeoutSeconds: 60 },
+  withCallableErrors((request) =>
+    history(
+      { alerts, firings: new FirestoreFiringStore(getFirestore(), 'history'), limiter: checks },
+      request.auth?.uid,
+      request.data,
+    ),
+  ),
+);
+
+/** An edited active alert stays inactive until activateAlert has checked it again. */
+export const deactivateEditedAlert = onDocumentUpdated(
+  { document: `${ALERTS_COLLECTION}/{alertId}`, retry: true },
+  async (event) => {
+    const before = event.data?.before.data();
+    if (before) await alerts.deactivateIfEdited(event.params.alertId, before);
+  },
+);
+
+/** The link of the lock-out mail. */
+export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {
+  const { method, path, query, body } = req;
+  sendPage(res, await answerUnlockLink(otpDependencies(), { method, path, query, body }));
+});
+
+/** Removes the sign-in records that hold nothing of use any more. */
+export const removeExpiredSignIns = onSchedule(
+  { schedule: 'every 24 hours', secrets: [smtpUrl, hashKeySecret] },
+  async () => {
+    const removed = await removeExpiredSignInRecords(otpDependencies());
+    logger.info(`Removed ${removed} expired sign-in records`);
+  },
+);
+
+/** Where the disable links of alert mails lead: the disableAlert function below. */
+const disableLinks = () =>
+  new SignedDisableLinks(
+    secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()),
+    () => `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/disableAlert`,
+  );
+
+// Kept between runs of a warm instance: conditional requests need the last copy.
+let observations: HttpObservationSource | undefined;
+
+/** One watch cycle; overlapping runs are kept apart by the firing store (one id per run). */
+export const watchAlerts = onSchedule(
+  {
+    schedule: 'every 10 minutes',
+    timeoutSeconds: 540,
+    maxInstances: 1,
+    retryCount: 0,
+    secrets: [smtpUrl, linkKeySecret],
+  },
+  async () => {
+    const db = getFirestore();
+    const firings = new FirestoreFiringStore(db, randomUUID());
+    observations ??= new HttpObservationSource({ baseUrl: observationsUrl.value() });
+    await runWatchCycle(
+      {
+        alerts: firestoreAlertSource(db),
+        feeds: stationFeeds,
+        observations,
+        firings,
+        recipients: authRecipients(getAuth()),
+        mailer: leasedMailer(firings, smtp(), Date.now),
+        links: disableLinks(),
+        log: (line) => logger.info(line),
+      },
+      Date.now(),
+    );
+  },
+);
+
+/** The disable link of alert mails. */
+export const disableAlert = onRequest({ secrets: [linkKeySecret] }, async (req, res) => {
+  const db = getFirestore();
+  const { method, path, query } = req;
+  const firings = new FirestoreFiringStore(db, 'disable-link');
+  sendPage(
+    res,
+    await answerDisableLink(db, disableLinks(), firings, { method, path, query }, Date.now()),
+  );
+});

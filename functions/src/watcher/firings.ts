@@ -1,0 +1,267 @@
+import type { DocumentReference, Firestore, Transaction } from 'firebase-admin/firestore';
+import type { Mailer } from '../../../server/src/functions/logic/ports.ts';
+import type { MetValue } from '../../../server/src/watcher/logic/conditions.ts';
+import type { AlertHistory } from '../../../server/src/watcher/logic/decision.ts';
+import type {
+  AlertMailer,
+  FiringHistory,
+  FiringRecord,
+  FiringStore,
+  HistoryUpdate,
+  KeyedMail,
+  PendingFiring,
+} from '../../../server/src/watcher/logic/ports.ts';
+
+/** What the watcher has seen of each alert, one document per alert id. */
+export const WATCH_STATE_COLLECTION = 'alert-watch-state';
+/** One document per firing, named `<alert id>@<observation instant>`, the mails' idempotency key. */
+export const FIRINGS_COLLECTION = 'alert-firings';
+/** A run that took a firing to send keeps it this long; after that another run may retry it. */
+export const SEND_LEASE_MS = 5 * 60 * 1000;
+/** Writes per transaction, below Firestore's limit of 500. */
+const MAX_WRITES = 400;
+
+type FiringState = 'claimed' | 'retry' | 'sent' | 'ended';
+
+interface FiringDoc {
+  alertId: string;
+  userId: string;
+  observationInstant: number;
+  claimedAt: number;
+  state: FiringState;
+  attempts: number;
+  outcome?: string;
+  sentAt?: number;
+  /** The observed values that met the formula, for the owner's history. */
+  values?: MetValue[];
+  /** The mail as JSON text until the firing ends: it holds the alert's disable link. */
+  mail: string | null;
+  /** The run sending it now, and until when. */
+  lease?: { run: string; until: number } | null;
+  linkUsedAt?: number;
+}
+
+export const firingId = (alertId: string, observationInstant: number) =>
+  `${alertId}@${observationInstant}`;
+
+const open = (f: FiringDoc | undefined): f is FiringDoc =>
+  f !== undefined && (f.state === 'claimed' || f.state === 'retry');
+
+const maxOf = (a: number | undefined, b: number | undefined) =>
+  a === undefined ? b : b === undefined ? a : Math.max(a, b);
+
+/**
+ * Firings and watch state in Firestore. Runs of the scheduled watcher may overlap, so each write
+ * is a transaction that reads what it changes: a firing is claimed only once, the state only moves
+ * forward, and a firing is sent only by the run that holds its lease (`run`, one id per run).
+ */
+export class FirestoreFiringStore implements FiringStore, FiringHistory {
+  constructor(
+    private readonly db: Firestore,
+    private readonly run: string,
+  ) {}
+
+  private state(alertId: string) {
+    return this.db.collection(WATCH_STATE_COLLECTION).doc(alertId);
+  }
+
+  firing(alertId: string, observationInstant: number): DocumentReference {
+    return this.db.collection(FIRINGS_COLLECTION).doc(firingId(alertId, observationInstant));
+  }
+
+  async histories(alertIds: string[]): Promise<Map<string, AlertHistory>> {
+    const out = new Map<string, AlertHistory>();
+    if (alertIds.length === 0) return out;
+    const snapshots = await this.db.getAll(...alertIds.map((id) => this.state(id)));
+    for (const s of snapshots) {
+      const d = s.data();
+      if (!d) continue;
+      const history: AlertHistory = {};
+      if (typeof d.evaluatedThrough === 'number') history.evaluatedThrough = d.evaluatedThrough;
+      if (typeof d.lastFiredInstant === 'number') history.lastFiredInstant = d.lastFiredInstant;
+      out.set(s.id, history);
+    }
+    return out;
+  }
+
+  /** Each alert's state and claims together; alerts in groups that fit one transaction. */
+  async commit(updates: HistoryUpdate[], now: number): Promise<void> {
+    const groups: HistoryUpdate[][] = [];
+    let writes = MAX_WRITES;
+    for (const u of updates) {
+      const size = 1 + (u.claims?.length ?? 0);
+      if (writes + size > MAX_WRITES) {
+        groups.push([]);
+        writes = 0;
+      }
+      groups.at(-1)!.push(u);
+      writes += size;
+    }
+    for (const group of groups) {
+      await this.db.runTransaction(async (tx) => {
+        const stateRefs = group.map((u) => this.state(u.alertId));
+        const claimRefs = group.map((u) =>
+          (u.claims ?? []).map((c) => this.firing(u.alertId, c.observationInstant)),
+        );
+        const states = await tx.getAll(...stateRefs);
+        const claimed = await Promise.all(claimRefs.map((refs) => this.existing(tx, refs)));
+        group.forEach((u, i) => {
+          const stored = states[i].data() ?? {};
+          tx.set(stateRefs[i], {
+            evaluatedThrough: maxOf(stored.evaluatedThrough, u.history.evaluatedThrough) ?? null,
+            lastFiredInstant: maxOf(stored.lastFiredInstant, u.history.lastFiredInstant) ?? null,
+          });
+          (u.claims ?? []).forEach((c, j) => {
+            if (claimed[i][j]) return;
+            const doc: FiringDoc = {
+              alertId: u.alertId,
+              userId: c.userId,
+              observationInstant: c.observationInstant,
+              claimedAt: now,
+              state: 'claimed',
+              attempts: 0,
+              values: c.values,
+              mail: JSON.stringify(c.mail),
+            };
+            tx.set(claimRefs[i][j], doc);
+          });
+        });
+      });
+    }
+  }
+
+  private async existing(tx: Transaction, refs: DocumentReference[]): Promise<boolean[]> {
+    if (refs.length === 0) return [];
+    return (await tx.getAll(...refs)).map((s) => s.exists);
+  }
+
+  /** Changes an open firing that no other run holds. */
+  private async settle(
+    alertId: string,
+    observationInstant: number,
+    change: (f: FiringDoc) => Partial<FiringDoc>,
+  ): Promise<void> {
+    const ref = this.firing(alertId, observationInstant);
+    await this.db.runTransaction(async (tx) => {
+      const f = (await tx.get(ref)).data() as FiringDoc | undefined;
+      if (!open(f) || (f.lease && f.lease.run !== this.run)) return;
+      tx.update(ref, { ...change(f), lease: null });
+    });
+  }
+
+  async markSent(alertId: string, observationInstant: number, now: number): Promise<void> {
+    await this.settle(alertId, observationInstant, (f) => ({
+      state: 'sent',
+      outcome: 'sent',
+      sentAt: now,
+      mail: null,
+      attempts: f.attempts + 1,
+    }));
+  }
+
+  async markFailed(
+    alertId: string,
+    observationInstant: number,
+    outcome: string,
+    _now: number,
+    final: boolean,
+  ): Promise<void> {
+    await this.settle(alertId, observationInstant, (f) => ({
+      state: final ? 'ended' : 'retry',
+      outcome,
+      attempts: f.attempts + 1,
+      ...(final ? { mail: null } : {}),
+    }));
+  }
+
+  async pending(): Promise<PendingFiring[]> {
+    const found = await this.db
+      .collection(FIRINGS_COLLECTION)
+      .where('state', 'in', ['claimed', 'retry'])
+      .orderBy('claimedAt')
+      .get();
+    return found.docs.map((doc) => {
+      const f = doc.data() as FiringDoc;
+      return {
+        alertId: f.alertId,
+        userId: f.userId,
+        observationInstant: f.observationInstant,
+        mail: JSON.parse(f.mail ?? 'null') as KeyedMail,
+        attempts: f.attempts,
+      };
+    });
+  }
+
+  /** The alert's latest sent firings, newest first. */
+  async sentFirings(alertId: string, limit: number): Promise<FiringRecord[]> {
+    const found = await this.db
+      .collection(FIRINGS_COLLECTION)
+      .where('alertId', '==', alertId)
+      .where('state', '==', 'sent')
+      .orderBy('observationInstant', 'desc')
+      .limit(limit)
+      .get();
+    return found.docs.map((doc) => {
+      const f = doc.data() as FiringDoc;
+      return {
+        observationInstant: f.observationInstant,
+        sentAt: f.sentAt ?? 0,
+        values: f.values ?? [],
+      };
+    });
+  }
+
+  /**
+   * Takes the firing to send: false when it is no longer open or another run holds it.
+   * A firing without a record (none was claimed) is not guarded.
+   */
+  async lease(alertId: string, observationInstant: number, now: number): Promise<boolean> {
+    const ref = this.firing(alertId, observationInstant);
+    return this.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(ref);
+      if (!snapshot.exists) return true;
+      const f = snapshot.data() as FiringDoc;
+      if (!open(f)) return false;
+      if (f.lease && f.lease.run !== this.run && f.lease.until > now) return false;
+      tx.update(ref, { lease: { run: this.run, until: now + SEND_LEASE_MS } });
+      return true;
+    });
+  }
+
+  /** Whether the disable link of this firing can still be used. */
+  async linkUsable(alertId: string, observationInstant: number): Promise<boolean> {
+    const f = (await this.firing(alertId, observationInstant).get()).data() as
+      FiringDoc | undefined;
+    return f !== undefined && f.linkUsedAt === undefined;
+  }
+
+  /** Marks the link of a firing used, in the caller's transaction; false when it already was. */
+  async useLink(
+    tx: Transaction,
+    alertId: string,
+    observationInstant: number,
+    now: number,
+  ): Promise<boolean> {
+    const ref = this.firing(alertId, observationInstant);
+    const f = (await tx.get(ref)).data() as FiringDoc | undefined;
+    if (!f || f.linkUsedAt !== undefined) return false;
+    tx.update(ref, { linkUsedAt: now });
+    return true;
+  }
+}
+
+/** Sends a firing's mail only while this run holds the firing (see FirestoreFiringStore). */
+export function leasedMailer(
+  firings: FirestoreFiringStore,
+  mailer: Mailer,
+  now: () => number,
+): AlertMailer {
+  return {
+    async send(mail: KeyedMail) {
+      const at = mail.idempotencyKey.lastIndexOf('@');
+      const alertId = mail.idempotencyKey.slice(0, at);
+      const instant = Number(mail.idempotencyKey.slice(at + 1));
+      if (await firings.lease(alertId, instant, now())) await mailer.send(mail);
+    },
+  };
+}

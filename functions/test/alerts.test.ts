@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { activateAlert } from '../../server/src/functions/logic/activation.ts';
+import { firestoreAlerts } from '../src/adapters/alerts.ts';
+import { FakeFirestore } from './fakes.ts';
+
+const PATH = 'alert-definitions/a1';
+const definition = {
+  userId: 'u1',
+  enabled: true,
+  title: 'Surfing @ Bondi',
+  formula: 'airTemperature >= 20',
+  weatherStation: { location: { state: 'NSW', name: 'Sydney Airport' } },
+  schedule: {
+    months: ['Jan'],
+    days: ['Mon'],
+    hours: [9, 17],
+    intervalMins: 60,
+  },
+};
+
+let db: FakeFirestore;
+let alerts: ReturnType<typeof firestoreAlerts>;
+beforeEach(() => {
+  db = new FakeFirestore();
+  alerts = firestoreAlerts(db.asFirestore());
+});
+
+const stored = () => db.documents.get(PATH);
+
+describe('alert documents on Firestore', () => {
+  it('marks the owner’s alert active and counts the activation', async () => {
+    db.documents.set(PATH, { ...definition });
+    const checked = { formula: definition.formula, schedule: definition.schedule };
+    expect(await alerts.markActive('a1', 'u1', checked)).toBe('active');
+    expect(await alerts.markActive('a1', 'u1', checked)).toBe('active');
+    expect(stored()).toMatchObject({ active: true, activations: 2 });
+    expect(await alerts.markActive('a1', 'u1', { ...checked, formula: 'humidity <= 50' })).toBe(
+      'changed',
+    );
+    expect(await alerts.markActive('a1', 'u2', checked)).toBe('missing');
+    expect(await alerts.markActive('missing', 'u1', checked)).toBe('missing');
+    expect(stored()).toMatchObject({ active: true, activations: 2 });
+    expect(db.documents.size).toBe(1);
+  });
+
+  it('runs the shared activation checks on the stored document', async () => {
+    db.documents.set(PATH, { ...definition, formula: 'nonsense >=' });
+    const refused = await activateAlert(alerts, 'u1', { alertId: 'a1', scheduleChanged: false })
+      .then(() => 'activated')
+      .catch((e: { code: string }) => e.code);
+    expect(refused).toBe('invalid-argument');
+    expect(stored()!.active).toBeUndefined();
+  });
+});
+
+describe('edited active alerts', () => {
+  const activeBefore = { ...definition, active: true, activations: 1 };
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, boolean]> = [
+    ['a changed formula', activeBefore, { ...activeBefore, formula: 'humidity <= 50' }, false],
+    [
+      'a changed nested schedule value',
+      activeBefore,
+      { ...activeBefore, schedule: { ...definition.schedule, hours: [8, 17] } },
+      false,
+    ],
+    ['a new key', activeBefore, { ...activeBefore, secondaryLocation: { name: 'X' } }, false],
+    ['only the switch', activeBefore, { ...activeBefore, enabled: false }, true],
+    ['the same definition saved again', activeBefore, { ...activeBefore }, true],
+    [
+      'an activation after the edit',
+      activeBefore,
+      { ...activeBefore, formula: 'humidity <= 50', activations: 2 },
+      true,
+    ],
+    [
+      'an inactive alert',
+      { ...definition, active: false },
+      { ...definition, formula: 'humidity <= 50', active: false },
+      false,
+    ],
+  ];
+
+  it.each(cases)('after %s', async (_case, before, current, staysActive) => {
+    db.documents.set(PATH, structuredClone(current));
+    const deactivated = await alerts.deactivateIfEdited('a1', before);
+    expect(deactivated).toBe(current.active === true && !staysActive);
+    expect(stored()).toEqual(deactivated ? { ...current, active: false } : current);
+  });
+
+  it('leaves a deleted alert deleted', async () => {
+    expect(await alerts.deactivateIfEdited('a1', activeBefore)).toBe(false);
+    expect(db.documents.size).toBe(0);
+  });
+});

@@ -1,0 +1,131 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { HttpsError } from 'firebase-functions/https';
+import { logger } from 'firebase-functions';
+import { describe, expect, it, vi } from 'vitest';
+import { FunctionError, SERVER_FAILURE_MESSAGE } from '../../server/src/functions/logic/errors.ts';
+import { asHttpsError } from '../src/callable.ts';
+import { secretKey } from '../src/secretKey.ts';
+
+const run = promisify(execFile);
+const functionsDir = path.resolve(import.meta.dirname, '..');
+
+interface Endpoint {
+  region: string[];
+  timeoutSeconds: number | null;
+  maxInstances: number | null;
+  callableTrigger?: object;
+  httpsTrigger?: object;
+  scheduleTrigger?: object;
+  eventTrigger?: { eventType: string; eventFilterPathPatterns: object; retry: boolean };
+  secretEnvironmentVariables?: Array<{ key: string }>;
+}
+
+describe('deployed package', () => {
+  it('bundles and declares what the deploy tooling reads from it', async () => {
+    await run(process.execPath, ['build.mjs'], { cwd: functionsDir });
+    const dir = await mkdtemp(path.join(tmpdir(), 'skelmar-manifest-'));
+    try {
+      // The functions SDK's own discovery, as the deploy command runs it on lib/index.js.
+      const main = createRequire(import.meta.url).resolve('firebase-functions');
+      const bin = path.resolve(path.dirname(main), '../bin/firebase-functions.js');
+      const output = path.join(dir, 'manifest.json');
+      await run(process.execPath, [bin], {
+        cwd: functionsDir,
+        env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: output, GCLOUD_PROJECT: 'demo-x' },
+      });
+      const { endpoints } = JSON.parse(await readFile(output, 'utf8')) as {
+        endpoints: Record<string, Endpoint>;
+      };
+      expect(Object.keys(endpoints).sort()).toEqual([
+        'activateAlert',
+        'alertHistory',
+        'deactivateEditedAlert',
+        'disableAlert',
+        'previewAlert',
+        'removeExpiredSignIns',
+        'sendOtp',
+        'unlockSignIn',
+        'verifyOtp',
+        'watchAlerts',
+      ]);
+      for (const endpoint of Object.values(endpoints)) {
+        expect(endpoint.region).toEqual(['australia-southeast1']);
+      }
+      for (const name of [
+        'sendOtp',
+        'verifyOtp',
+        'activateAlert',
+        'previewAlert',
+        'alertHistory',
+      ]) {
+        expect(endpoints[name].callableTrigger).toEqual({});
+        expect(endpoints[name].timeoutSeconds).toBe(60);
+      }
+      const secrets = (name: string) =>
+        (endpoints[name].secretEnvironmentVariables ?? []).map((s) => s.key).sort();
+      expect(secrets('sendOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('verifyOtp')).toEqual(['SKELMAR_OTP_HASH_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('activateAlert')).toEqual([]);
+      expect(secrets('previewAlert')).toEqual([]);
+      expect(secrets('alertHistory')).toEqual([]);
+      expect(secrets('unlockSignIn')).toEqual(['SKELMAR_OTP_HASH_KEY']);
+      expect(endpoints.unlockSignIn.httpsTrigger).toBeDefined();
+      expect(endpoints.removeExpiredSignIns.scheduleTrigger).toMatchObject({
+        schedule: 'every 24 hours',
+      });
+      expect(secrets('watchAlerts')).toEqual(['SKELMAR_LINK_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('disableAlert')).toEqual(['SKELMAR_LINK_KEY']);
+      expect(endpoints.watchAlerts.scheduleTrigger).toMatchObject({
+        schedule: 'every 10 minutes',
+        retryConfig: { retryCount: 0 },
+      });
+      expect(endpoints.watchAlerts.maxInstances).toBe(1);
+      expect(endpoints.disableAlert.httpsTrigger).toBeDefined();
+      expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
+        eventType: 'google.cloud.firestore.document.v1.updated',
+        eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },
+        retry: true,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('callable errors', () => {
+  it('carries the code, message and details of a refusal', () => {
+    const error = asHttpsError(
+      new FunctionError('invalid-argument', 'Invalid verification code', { attemptsLeft: 2 }),
+    );
+    expect(error).toBeInstanceOf(HttpsError);
+    expect(error).toMatchObject({
+      code: 'invalid-argument',
+      message: 'Invalid verification code',
+      details: { attemptsLeft: 2 },
+    });
+  });
+
+  it('answers any other failure with the server-failure message only', () => {
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const error = asHttpsError(new TypeError('x is undefined'));
+    expect(error).toMatchObject({ code: 'internal', message: SERVER_FAILURE_MESSAGE });
+    expect(JSON.stringify(error.toJSON())).not.toContain('undefined');
+    expect(logged).toHaveBeenCalledOnce();
+  });
+});
+
+describe('secret keys', () => {
+  it('refuses a short secret without showing it', () => {
+    const key = (text: string) => secretKey('SKELMAR_OTP_HASH_KEY', text);
+    expect(() => key('short-secret')).toThrow(
+      /SKELMAR_OTP_HASH_KEY must be at least 32 characters/,
+    );
+    expect(() => key('short-secret')).not.toThrow(/short-secret/);
+    expect(key(`${'k'.repeat(40)}\n`)).toEqual(Buffer.from('k'.repeat(40)));
+  });
+});

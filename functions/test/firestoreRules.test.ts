@@ -1,0 +1,179 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  canCreate,
+  canDelete,
+  canGet,
+  canList,
+  canUpdate,
+} from '../../server/src/firestore/rules.ts';
+import type { Fields, Value } from '../../server/src/firestore/values.ts';
+import { Rules, type RulesRequest } from './rulesEvaluator.ts';
+
+const rules = new Rules(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));
+
+type Doc = Record<string, string | boolean | number | null>;
+
+function wire(doc: Doc): Fields {
+  const value = (v: Doc[string]): Value =>
+    v === null
+      ? { nullValue: 'NULL_VALUE' }
+      : typeof v === 'string'
+        ? { stringValue: v }
+        : typeof v === 'boolean'
+          ? { booleanValue: v }
+          : { integerValue: String(v) };
+  return Object.fromEntries(Object.entries(doc).map(([k, v]) => [k, value(v)]));
+}
+
+const ALICE = 'alice';
+const mine: Doc = { userId: ALICE, enabled: true };
+const theirs: Doc = { userId: 'bob', enabled: true };
+const activeMine: Doc = { ...mine, active: true, activations: 1 };
+
+interface Case {
+  name: string;
+  request: RulesRequest;
+  /** The query's userId filter, for list. */
+  filter?: string;
+  allowed: boolean;
+}
+
+const alert = 'alert-definitions/a1';
+const as = (uid: string | null) => (uid === null ? null : { uid });
+
+// The access-rule table of the local backend (server/test/firestore.test.ts), case by case.
+const cases: Case[] = [
+  { name: 'get own', request: r('get', ALICE, mine), allowed: true },
+  { name: 'get another’s', request: r('get', ALICE, theirs), allowed: false },
+  { name: 'get a missing one', request: r('get', ALICE, null), allowed: true },
+  { name: 'get signed out', request: r('get', null, theirs), allowed: false },
+  { name: 'list own', request: r('list', ALICE, null), filter: ALICE, allowed: true },
+  { name: 'list another’s', request: r('list', ALICE, null), filter: 'bob', allowed: false },
+  { name: 'list without a filter', request: r('list', ALICE, null), allowed: false },
+  { name: 'list signed out', request: r('list', null, null), filter: 'bob', allowed: false },
+  { name: 'create own', request: r('create', ALICE, null, mine), allowed: true },
+  {
+    name: 'create own, inactive',
+    request: r('create', ALICE, null, { ...mine, active: false }),
+    allowed: true,
+  },
+  { name: 'create another’s', request: r('create', ALICE, null, theirs), allowed: false },
+  {
+    name: 'create without a uid',
+    request: r('create', ALICE, null, { enabled: true }),
+    allowed: false,
+  },
+  {
+    name: 'create active',
+    request: r('create', ALICE, null, { ...mine, active: true }),
+    allowed: false,
+  },
+  {
+    name: 'create with an activation count',
+    request: r('create', ALICE, null, { ...mine, activations: 1 }),
+    allowed: false,
+  },
+  { name: 'create signed out', request: r('create', null, null, theirs), allowed: false },
+  {
+    name: 'update own',
+    request: r('update', ALICE, mine, { ...mine, enabled: false }),
+    allowed: true,
+  },
+  {
+    name: 'update own active, marks kept',
+    request: r('update', ALICE, activeMine, { ...activeMine, title: 'Kiting' }),
+    allowed: true,
+  },
+  {
+    name: 'update another’s',
+    request: r('update', ALICE, theirs, { ...theirs, userId: ALICE }),
+    allowed: false,
+  },
+  {
+    name: 'give away own',
+    request: r('update', ALICE, mine, { ...mine, userId: 'bob' }),
+    allowed: false,
+  },
+  {
+    name: 'mark own active',
+    request: r('update', ALICE, mine, { ...mine, active: true }),
+    allowed: false,
+  },
+  {
+    name: 'clear own active',
+    request: r('update', ALICE, activeMine, { ...activeMine, active: false }),
+    allowed: false,
+  },
+  {
+    name: 'set the activation count',
+    request: r('update', ALICE, activeMine, { ...activeMine, activations: 5 }),
+    allowed: false,
+  },
+  { name: 'update signed out', request: r('update', null, theirs, theirs), allowed: false },
+  { name: 'delete own', request: r('delete', ALICE, mine), allowed: true },
+  { name: 'delete a missing one', request: r('delete', ALICE, null), allowed: true },
+  { name: 'delete another’s', request: r('delete', ALICE, theirs), allowed: false },
+  { name: 'delete signed out', request: r('delete', null, theirs), allowed: false },
+];
+
+function r(
+  method: RulesRequest['method'],
+  uid: string | null,
+  before: Doc | null,
+  after?: Doc,
+): RulesRequest {
+  return { method, path: alert, auth: as(uid), before, after };
+}
+
+/** The local backend's decision for the same request. */
+function local({ request, filter }: Case): boolean {
+  const uid = request.auth?.uid;
+  const before = request.before ? wire(request.before as Doc) : undefined;
+  const after = request.after ? wire(request.after as Doc) : undefined;
+  switch (request.method) {
+    case 'get':
+      return canGet(uid, before);
+    case 'list':
+      return canList(uid, filter);
+    case 'create':
+      return canCreate(uid, after!);
+    case 'update':
+      return canUpdate(uid, before!, after!);
+    case 'delete':
+      return canDelete(uid, before);
+  }
+}
+
+/**
+ * A list is allowed when the rule holds for every document the query can return; as the service
+ * does, the rule is checked against what the query's filter guarantees (only "userId").
+ */
+function withQuery({ request, filter }: Case): RulesRequest {
+  if (request.method !== 'list') return request;
+  return { ...request, before: filter === undefined ? {} : { userId: filter } };
+}
+
+describe('firestore.rules', () => {
+  it.each(cases)('$name: allowed $allowed, as the local backend decides', (c) => {
+    expect(local(c)).toBe(c.allowed);
+    expect(rules.allows(withQuery(c))).toBe(c.allowed);
+  });
+
+  it.each([
+    'otp-codes/abc',
+    'sign-in-limits/abc',
+    'alert-firings/abc',
+    'alert-watch-state/abc',
+    'limits/abc',
+    'users/alice',
+    'alert-definitions/a1/history/h1',
+  ])('denies every request on %s', (path) => {
+    for (const method of ['get', 'list', 'create', 'update', 'delete'] as const) {
+      const doc = { userId: ALICE };
+      const request: RulesRequest = { method, path, auth: { uid: ALICE }, before: doc };
+      if (method === 'create' || method === 'update') request.after = doc;
+      expect(rules.allows(request)).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../server/src/clock.ts';
+import { FunctionError } from '../../server/src/functions/logic/errors.ts';
+import { sendOtp, verifyOtp } from '../../server/src/functions/logic/otp.ts';
+import type { MailMessage, OtpDependencies } from '../../server/src/functions/logic/ports.ts';
+import {
+  FirestoreKeyedStore,
+  firestoreLimitStore,
+  firestoreOtpStore,
+  LIMITS_COLLECTION,
+  OTP_COLLECTION,
+} from '../src/adapters/keyedStore.ts';
+import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
+import { answerUnlockLink } from '../src/unlockLink.ts';
+import { FakeAuth, FakeFirestore } from './fakes.ts';
+
+let db: FakeFirestore;
+let auth: FakeAuth;
+let mails: MailMessage[];
+let deps: OtpDependencies;
+
+beforeEach(() => {
+  db = new FakeFirestore();
+  auth = new FakeAuth();
+  mails = [];
+  deps = {
+    clock: new ManualClock(),
+    store: firestoreOtpStore(db.asFirestore()),
+    limits: firestoreLimitStore(db.asFirestore()),
+    mailer: { send: async (mail) => void mails.push(mail) },
+    users: adminUserDirectory(auth.asAuth()),
+    tokens: adminTokenIssuer(auth.asAuth()),
+    hashKey: Buffer.alloc(32, 7),
+    isDisposableDomain: () => false,
+    publicUrl: () => 'https://example.test/unlockSignIn',
+    settings: {},
+  };
+});
+
+const origin = { clientIp: '203.0.113.7' };
+const lastCode = () => /code: (\d{4})/.exec(mails.at(-1)!.text)![1];
+
+async function refusal(promise: Promise<unknown>): Promise<FunctionError> {
+  const e: unknown = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(e).toBeInstanceOf(FunctionError);
+  return e as FunctionError;
+}
+
+describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
+  it('sends a code, signs in with it once, and creates a verified user with the name', async () => {
+    const request = { name: 'Alice', email: 'Alice/Smith@example.com' };
+    expect(await sendOtp(deps, request, origin)).toEqual({ success: true });
+    const digest = createHash('sha256').update('alice/smith@example.com').digest('hex');
+    expect(db.documents.has(`${OTP_COLLECTION}/${digest}`)).toBe(true);
+    expect([...db.documents.keys()].some((k) => k.startsWith(`${LIMITS_COLLECTION}/`))).toBe(true);
+    expect(JSON.stringify([...db.documents.values()])).not.toContain(lastCode());
+
+    const { token } = await verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin);
+    const [user] = auth.users.values();
+    expect(token).toBe(`token-for-${user.uid}`);
+    expect(user).toMatchObject({ email: 'alice/smith@example.com', displayName: 'Alice' });
+    expect(user.emailVerified).toBe(true);
+    await refusal(verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin));
+  });
+
+  it('lets only one of two simultaneous sends to an address through', async () => {
+    const request = { name: 'Bob', email: 'bob@example.com' };
+    const outcomes = await Promise.allSettled([
+      sendOtp(deps, request, origin),
+      sendOtp(deps, request, origin),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(mails).toHaveLength(1);
+  });
+
+  it('keeps fields of the record it does not know and removes a record on request', async () => {
+    const store = firestoreOtpStore(db.asFirestore());
+    const record = {
+      code: { hash: 'ab', expiresAt: 2, triesLeft: 3 },
+      failures: [1],
+      purgeAt: 5,
+      extra: { nested: [[1, 2]], note: null },
+    };
+    await store.update('a@example.com', () => ({ next: record, result: undefined }));
+    expect(
+      await store.update('a@example.com', (current) => ({ next: current, result: current })),
+    ).toEqual(record);
+    await store.update('a@example.com', () => ({ next: undefined, result: undefined }));
+    expect(db.documents.size).toBe(0);
+  });
+});
+
+describe('lock-out link', () => {
+  it('asks first, lifts the lock once with the mailed link, and refuses a wrong one', async () => {
+    deps.settings = { maxFailures: 1, lockSteps: [] };
+    const request = { name: 'Eve', email: 'eve@example.com' };
+    await sendOtp(deps, request, origin);
+    const wrong = lastCode() === '0000' ? '1111' : '0000';
+    await refusal(verifyOtp(deps, { ...request, verificationCode: wrong }, origin));
+    const link = new URL(/https:\S+/.exec(mails.at(-1)!.text)![0]);
+    expect(link.pathname).toBe('/unlockSignIn/__/auth/unlock');
+    const values = Object.fromEntries(link.searchParams);
+    const answer = (method: string, body?: unknown) =>
+      answerUnlockLink(deps, { method, path: '/__/auth/unlock', query: values, body });
+
+    const confirm = await answer('GET');
+    expect(confirm.status).toBe(200);
+    expect(confirm.html).toContain('action=""');
+    expect((await answer('POST', { ...values, code: 'forged' })).status).toBe(400);
+    expect((await answer('POST', values)).status).toBe(200);
+    expect((await answer('POST', values)).status).toBe(400);
+  });
+});
+
+describe('keyed records on Firestore', () => {
+  it('removes the records whose time has come, and only those', async () => {
+    const store = new FirestoreKeyedStore<{ purgeAt: number; n: number }>(db.asFirestore(), 'k');
+    const put = (key: string, record: { purgeAt: number; n: number }) =>
+      store.update(key, () => ({ next: record, result: undefined }));
+    await put('a', { purgeAt: 100, n: 1 });
+    await put('b', { purgeAt: 200, n: 2 });
+    await put('c', { purgeAt: 300, n: 3 });
+    expect(await store.removeExpired(250)).toBe(2);
+    expect([...db.documents.values()].map((d) => JSON.parse(d.record as string).n)).toEqual([3]);
+  });
+});
+
+describe('user directory on Admin Auth', () => {
+  const users = () => adminUserDirectory(auth.asAuth());
+
+  it('verifies a known user and keeps the name they have', async () => {
+    const known = await auth.createUser({ email: 'carol@example.com', displayName: 'Caroline' });
+    expect(await users().findOrCreateVerifiedUser('carol@example.com', 'Carol')).toEqual({
+      uid: known.uid,
+    });
+    expect(auth.users.get(known.uid)).toMatchObject({
+      emailVerified: true,
+      displayName: 'Caroline',
+    });
+  });
+
+  it('finds the user another sign-in created at the same moment', async () => {
+    auth.raceOnCreate = { displayName: 'Dan' };
+    const { uid } = await users().findOrCreateVerifiedUser('dan@example.com', 'Daniel');
+    expect(auth.users.size).toBe(1);
+    expect(auth.users.get(uid)).toMatchObject({ emailVerified: true, displayName: 'Dan' });
+  });
+});

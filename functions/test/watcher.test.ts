@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MailMessage } from '../../server/src/functions/logic/ports.ts';
+import { DISABLE_PATH, SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
+import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
+import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
+import type { ObservationSource } from '../../server/src/watcher/logic/ports.ts';
+import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
+import { USED_PAGE } from '../../server/src/watcher/disablePages.ts';
+import { answerDisableLink } from '../src/watcher/disableLink.ts';
+import {
+  FIRINGS_COLLECTION,
+  FirestoreFiringStore,
+  leasedMailer,
+  WATCH_STATE_COLLECTION,
+} from '../src/watcher/firings.ts';
+import { FakeAuth, FakeFirestore } from './fakes.ts';
+
+const T = Date.UTC(2026, 0, 15, 2, 0); // 1:00 pm in Sydney
+const NOW = T + 5 * 60_000;
+const station = { state: 'NSW', name: 'Sydney Airport' };
+const feeds = new StationFeedTable([{ ...station, wmo: 94767, product: 'IDN60801' }]);
+const ALL_TIMES = {
+  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  hours: [0, 24],
+  intervalHours: 1,
+  intervalMins: 0,
+};
+
+let db: FakeFirestore;
+let auth: FakeAuth;
+let mails: MailMessage[];
+let failMail: boolean;
+let uid: string;
+const links = new SignedDisableLinks(
+  Buffer.alloc(32, 3),
+  () => 'https://example.test/disableAlert',
+);
+
+// One observation, humid enough to fire the alert.
+const observations: ObservationSource = {
+  async fetchAll(list) {
+    return new Map(
+      list.map((f) => [
+        `${f.product}/${f.product}.${f.wmo}.json`,
+        { ok: true, data: { observations: [{ instant: T, humidity: 95 }], skippedRows: 0 } },
+      ]),
+    );
+  },
+};
+
+beforeEach(async () => {
+  db = new FakeFirestore();
+  auth = new FakeAuth();
+  mails = [];
+  failMail = false;
+  uid = (
+    await auth.createUser({ email: 'sam@example.com', displayName: 'Sam', emailVerified: true })
+  ).uid;
+  db.documents.set('alert-definitions/a1', {
+    userId: uid,
+    enabled: true,
+    active: true,
+    title: 'Surfing @ Sydney Airport',
+    formula: 'humidity >= 90',
+    schedule: ALL_TIMES,
+    weatherStation: { location: { ...station, latitude: -33.9, longitude: 151.2 } },
+  });
+});
+
+function cycle(run: string) {
+  const firings = new FirestoreFiringStore(db.asFirestore(), run);
+  const mailer = {
+    send: async (mail: MailMessage) => {
+      if (failMail) throw new Error('mail server down');
+      mails.push(mail);
+    },
+  };
+  return runWatchCycle(
+    {
+      alerts: firestoreAlertSource(db.asFirestore()),
+      feeds,
+      observations,
+      firings,
+      recipients: authRecipients(auth.asAuth()),
+      mailer: leasedMailer(firings, mailer, () => NOW),
+      links,
+      log: () => undefined,
+    },
+    NOW,
+  );
+}
+
+const firing = () => db.documents.get(`${FIRINGS_COLLECTION}/a1@${T}`);
+
+describe('watcher on Firestore', () => {
+  it('fires once, records the firing as sent and what it has seen', async () => {
+    const report = await cycle('run1');
+    expect(report).toMatchObject({ fired: 1, mailsSent: 1 });
+    expect(mails.map((m) => m.to)).toEqual(['sam@example.com']);
+    expect(firing()).toMatchObject({ state: 'sent', attempts: 1, mail: null, lease: null });
+    expect(db.documents.get(`${WATCH_STATE_COLLECTION}/a1`)).toEqual({
+      evaluatedThrough: T,
+      lastFiredInstant: T,
+    });
+    expect(await cycle('run2')).toMatchObject({ fired: 0, mailsSent: 0 });
+    expect(mails).toHaveLength(1);
+  });
+
+  it("gives the alert's history: its sent firings with the values met, newest first", async () => {
+    const store = new FirestoreFiringStore(db.asFirestore(), 'history');
+    expect(await store.sentFirings('a1', 10)).toEqual([]);
+    await cycle('run1');
+    // An older sent firing of the same alert, one of another alert, and one still open.
+    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T - 3600_000}`, {
+      ...firing(),
+      observationInstant: T - 3600_000,
+      sentAt: NOW - 3600_000,
+    });
+    db.documents.set(`${FIRINGS_COLLECTION}/a2@${T}`, { ...firing(), alertId: 'a2' });
+    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T + 1}`, {
+      ...firing(),
+      observationInstant: T + 1,
+      state: 'claimed',
+    });
+    const values = [{ variable: 'humidity', value: 95 }];
+    expect(await store.sentFirings('a1', 10)).toEqual([
+      { observationInstant: T, sentAt: NOW, values },
+      { observationInstant: T - 3600_000, sentAt: NOW - 3600_000, values },
+    ]);
+    expect(await store.sentFirings('a1', 1)).toHaveLength(1);
+  });
+
+  it('sends one mail when two runs overlap', async () => {
+    const reports = await Promise.all([cycle('run1'), cycle('run2')]);
+    expect(mails).toHaveLength(1);
+    expect(reports.reduce((n, r) => n + r.mailsSent, 0)).toBeGreaterThanOrEqual(1);
+    expect(firing()).toMatchObject({ state: 'sent', attempts: 1 });
+  });
+
+  it('keeps a firing whose mail failed and sends it in the next run', async () => {
+    failMail = true;
+    expect(await cycle('run1')).toMatchObject({ fired: 1, mailsFailed: 1 });
+    expect(firing()).toMatchObject({ state: 'retry', attempts: 1 });
+    failMail = false;
+    expect(await cycle('run2')).toMatchObject({ fired: 0, mailsSent: 1 });
+    expect(mails).toHaveLength(1);
+    expect(firing()).toMatchObject({ state: 'sent', attempts: 2 });
+  });
+
+  it('does not mail a user whose address is not verified', async () => {
+    await auth.updateUser(uid, { emailVerified: false });
+    expect(await cycle('run1')).toMatchObject({ mailsSent: 0 });
+    expect(mails).toHaveLength(0);
+  });
+});
+
+describe('disable link on Firestore', () => {
+  const answer = (method: string, query: Record<string, unknown>) =>
+    answerDisableLink(
+      db.asFirestore(),
+      links,
+      new FirestoreFiringStore(db.asFirestore(), 'link'),
+      { method, path: DISABLE_PATH, query },
+      NOW,
+    );
+
+  it('asks on GET, disables once on POST, and refuses a forged link', async () => {
+    await cycle('run1');
+    const url = new URL(/<(https:[^>]+)>/.exec(mails[0].headers!['List-Unsubscribe'])![1]);
+    const query = Object.fromEntries(url.searchParams);
+    expect(url.pathname).toBe(`/disableAlert${DISABLE_PATH}`);
+
+    const confirm = await answer('GET', query);
+    expect(confirm.status).toBe(200);
+    expect(confirm.html).toContain('Surfing @ Sydney Airport');
+    expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(true);
+
+    expect((await answer('POST', query)).status).toBe(200);
+    expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(false);
+    expect((await answer('POST', query)).status).toBe(409);
+    expect(await answer('GET', query)).toMatchObject({ status: 409, html: USED_PAGE });
+    expect((await answer('POST', { ...query, a: 'a2' })).status).toBe(400);
+  });
+});

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'functions',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+  },
+});
