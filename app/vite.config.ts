@@ -1,5 +1,8 @@
-import { basename } from 'node:path';
+import fs from 'node:fs';
+import path, { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import type { ManifestTransform } from 'workbox-build';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -22,6 +25,54 @@ const backendPaths = [
   '/v1/',
   '/__',
 ];
+
+const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
+
+/** Files a built chunk imports statically, relative to the build's root. */
+function staticImports(file: string): string[] {
+  const code = fs.readFileSync(path.join(dist, file), 'utf8');
+  const found = code.matchAll(
+    /(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\.?\/[^"']+)["']/g,
+  );
+  return [...found].map((m) => path.posix.join(path.posix.dirname(file), m[1]));
+}
+
+/** The chunks of the first screen that start from these files, their static imports included. */
+function closure(start: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...start];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (seen.has(file) || !fs.existsSync(path.join(dist, file))) continue;
+    seen.add(file);
+    if (/\.m?js$/.test(file)) todo.push(...staticImports(file));
+  }
+  return seen;
+}
+
+// Lazy chunks the alerts list draws (its cards) or the idle prefetch fetches: offline, the list
+// works without the network. The rest (map, editors, other screens) is cached on first use.
+const LIST_CHUNKS =
+  /^assets\/(alertsListCard|deferredMui|activityDialog|weathericons-regular-webfont)-[\w-]{8}\./;
+
+/** Precaches the shell and the alerts list only, each file once. */
+const shellAndListOnly: ManifestTransform = (entries) => {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const eager = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  const lazy = fs
+    .readdirSync(path.join(dist, 'assets'))
+    .map((f) => `assets/${f}`)
+    .filter((f) => LIST_CHUNKS.test(f));
+  const wanted = closure([...eager, ...lazy]);
+  // The plugin adds the web manifest itself.
+  const seen = new Set<string>(['manifest.webmanifest']);
+  const manifest = entries.filter((e) => {
+    const keep = (wanted.has(e.url) || !e.url.startsWith('assets/')) && !seen.has(e.url);
+    seen.add(e.url);
+    return keep;
+  });
+  return { manifest };
+};
 
 export default defineConfig({
   plugins: [
@@ -51,11 +102,32 @@ export default defineConfig({
           },
         ],
       },
+      // The manifest's icons are precached by the glob below already.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,svg,png,webmanifest,json,conf,yaml}'],
-        // The 1.8 MB throw-away domain list is fetched by the send-code screen only: signing in
-        // needs the network anyway, so installing the app does not download it.
-        globIgnores: ['**/disposable_email_blocklist.conf'],
+        globPatterns: ['**/*.{js,mjs,css,html,woff2,svg,png,webmanifest}'],
+        manifestTransforms: [shellAndListOnly],
+        // Everything else of the build (map, editors, other screens, the station catalogue) is
+        // cached when first used; hashed names never change, the others are revalidated.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              /^\/assets\/.+-(?=[\w-]{0,7}[A-Z0-9_])[\w-]{8}\.\w+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'skelmar-assets', expiration: { maxEntries: 200 } },
+          },
+          {
+            // The throw-away domain list is fetched by the send-code screen, which needs the
+            // network anyway: it is not kept.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              url.pathname.startsWith('/assets/') &&
+              !url.pathname.includes('disposable'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'skelmar-data' },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/identitytoolkit/, /^\/securetoken/, /^\/v1\//, /^\/__/],
       },
@@ -73,8 +145,17 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // Small modules of ours that the first screen and later screens share: one file on
+            // the first screen's path rather than a round trip each.
+            {
+              name: 'shared',
+              test: /app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))\.ts$/,
+            },
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
-            { name: 'firebase', test: /node_modules[\\/](@?firebase)/ },
+            {
+              name: 'firebase',
+              test: /node_modules[\\/]@?firebase[\\/](?!functions|firestore|webchannel)/,
+            },
           ],
         },
       },

@@ -1,31 +1,40 @@
 // Front end on a phone: the bytes a cold start downloads before the first screen, the lazy map
-// chunks, the offline precache, and the time to the first screen in Chromium at 390x844, with
-// and without 4x CPU throttling, against the local backend.
+// chunks, the offline precache, and the time to the list's text in Chromium at 390x844, with and
+// without 4x CPU throttling and a slow mobile network, against the local backend; then Lighthouse
+// (mobile preset) on the app.
 //
-// It measures a built app and builds nothing: run `npm run build -w app` first (or
+// Everything is measured against a floor app built here, in the same run, from the same lock:
+// React, MUI with the app's theme, the Firebase SDK's auth and firestore/lite in emulator mode,
+// an app bar, the list's text and a floating button (bench/floor/). Both are served the same way,
+// by the local backend, pre-compressed the same way.
+//
+// It measures the built app and does not build it: run `npm run build -w app` first (or
 // `npx vite build --outDir <dir>` from app/ and point SKELMAR_BENCH_DIST at <dir>).
-// SKELMAR_BENCH_BASELINE=<another build's dir> measures that build too, runs interleaved, and
-// prints both side by side with the ratio new/baseline. SKELMAR_BENCH_RUNS sets the runs per
-// case (default 7).
+// SKELMAR_BENCH_RUNS sets the cold starts per case (default 9); SKELMAR_BENCH_LIGHTHOUSE=off
+// skips Lighthouse.
 /* global document, window, MutationObserver, requestAnimationFrame */ // used in code run inside the page
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import { build as viteBuild } from 'vite';
 import { startBackend } from './backend.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const env = process.env;
 const FIRST_ROUTE = '/alerts-list';
-const FIRST_SCREEN_TEST_ID = 'createAlertButton';
-const RUNS = Number(env.SKELMAR_BENCH_RUNS ?? 7);
+const FIRST_SCREEN_TEST_ID = 'noAlertsText';
+const RUNS = Number(env.SKELMAR_BENCH_RUNS ?? 9);
+const GOALS = { eagerBytes: 1.15, coldStart: 1.15, lighthouse: 95 };
+const LIGHTHOUSE_RUNS = 3;
 const THROTTLE = 4;
 // A phone on a slow mobile network: round trips and bytes count, not only the CPU.
 const SLOW_NETWORK = { latency: 150, downloadKbps: 1600, uploadKbps: 750 };
 const CASES = [
   { name: 'no throttling', cpu: 1 },
-  { name: `${THROTTLE}x CPU throttling`, cpu: THROTTLE },
   {
     name: `${THROTTLE}x CPU + ${SLOW_NETWORK.latency} ms, ${SLOW_NETWORK.downloadKbps / 1000} Mbit/s`,
     cpu: THROTTLE,
@@ -34,20 +43,42 @@ const CASES = [
 ];
 const VIEWPORT = { width: 390, height: 844 };
 
-const builds = [
-  env.SKELMAR_BENCH_BASELINE && { name: 'baseline', dir: path.resolve(env.SKELMAR_BENCH_BASELINE) },
-  {
-    name: env.SKELMAR_BENCH_BASELINE ? 'new' : 'build',
-    dir: path.resolve(env.SKELMAR_BENCH_DIST ?? path.join(root, 'app', 'dist')),
-  },
-].filter(Boolean);
-
-for (const b of builds) {
-  if (!fs.existsSync(path.join(b.dir, 'index.html'))) {
-    console.error(`No built app in ${b.dir}: run \`npm run build -w app\` first.`);
-    process.exit(1);
-  }
+const appDist = path.resolve(env.SKELMAR_BENCH_DIST ?? path.join(root, 'app', 'dist'));
+if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+  console.error(`No built app in ${appDist}: run \`npm run build -w app\` first.`);
+  process.exit(1);
 }
+
+/** Builds the floor app into a temporary folder and pre-compresses it as the app's build is. */
+async function buildFloor() {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-floor-'));
+  await viteBuild({
+    configFile: false,
+    root: path.join(root, 'bench', 'floor'),
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  for (const dir of [outDir, path.join(outDir, 'assets')]) {
+    for (const f of fs.readdirSync(dir)) {
+      const file = path.join(dir, f);
+      if (!/\.(js|css|html)$/.test(f) || fs.statSync(file).size < 1024) continue;
+      const data = fs.readFileSync(file);
+      fs.writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } }),
+      );
+      fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+    }
+  }
+  return outDir;
+}
+
+const floorDist = await buildFloor();
+const builds = [
+  { name: 'floor', dir: floorDist },
+  { name: 'app', dir: appDist },
+];
 
 // ---- Static view of the build ----------------------------------------------------------------
 
@@ -124,6 +155,14 @@ function analyse(dist) {
     if (rel === 'modulepreload' || rel === 'stylesheet') start.add(relOf(attr(t, 'href')));
   }
   const initial = closure(dist, start);
+  // Fonts the eager styles name are fetched eagerly too.
+  for (const css of [...initial].filter((f) => f.endsWith('.css'))) {
+    const text = fs.readFileSync(path.join(dist, css), 'utf8');
+    for (const m of text.matchAll(/url\(["']?([^"')]+\.woff2?)["']?\)/g)) {
+      const font = path.posix.join(path.posix.dirname(css), m[1]).replace(/^\/+/, '');
+      if (fs.existsSync(path.join(dist, font))) initial.add(font);
+    }
+  }
   const route = lazyRouteFiles(dist, initial, FIRST_ROUTE);
   const routeOnly = new Set([...route.files].filter((f) => !initial.has(f)));
   const firstScreen = new Set([...initial, ...routeOnly]);
@@ -136,7 +175,8 @@ function analyse(dist) {
     .map((f) => `assets/${f}`);
   const mapFiles = assets.filter((f) => /maplibre|land\.json|places\.json/i.test(f)).sort();
 
-  const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const swFile = path.join(dist, 'sw.js');
+  const sw = fs.existsSync(swFile) ? fs.readFileSync(swFile, 'utf8') : '';
   const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => relOf(m[1])));
   const precacheExisting = [...precached].filter((f) => fs.existsSync(path.join(dist, f)));
 
@@ -144,6 +184,7 @@ function analyse(dist) {
     dist,
     firstRouteLazy: route.lazy,
     firstScreen,
+    eager: sum(dist, initial),
     js: sum(dist, pick(firstScreen, /\.m?js$/)),
     css: sum(dist, pick(firstScreen, /\.css$/)),
     routeChunk: sum(dist, pick(routeOnly, /./)),
@@ -236,7 +277,7 @@ const ms = (n) => `${n.toFixed(0)} ms`;
 
 function table(rows) {
   const names = builds.map((b) => b.name);
-  const header = ['', ...names, ...(names.length > 1 ? ['new/baseline'] : [])];
+  const header = ['', ...names, ...(names.length > 1 ? ['app/floor'] : [])];
   const lines = rows.map(([label, values, fmt]) => {
     const cells = values.map((v) => (v === undefined ? '-' : fmt(v)));
     if (values.length > 1) {
@@ -261,35 +302,58 @@ for (const [i, s] of stats.entries()) {
     `${builds[i].name}: ${s.dist}; "${FIRST_ROUTE}" is ${s.firstRouteLazy ? 'a lazy chunk' : 'in the initial bundle'}`,
   );
 }
-console.log('\nBytes (gzip -9 computed here; the local backend serves uncompressed)');
+console.log('\nBytes (gzip -9 computed here)');
 const mapTotal = (s) =>
   s.map.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip }), { raw: 0, gzip: 0 });
 table([
-  ['first screen JS, files', stats.map((s) => s.js.count), String],
-  ['first screen JS raw', stats.map((s) => s.js.raw), kB],
+  ['eager files (index.html and its imports)', stats.map((s) => s.eager.count), String],
+  ['eager raw', stats.map((s) => s.eager.raw), kB],
+  ['eager gzip', stats.map((s) => s.eager.gzip), kB],
   ['first screen JS gzip', stats.map((s) => s.js.gzip), kB],
-  ['first screen CSS raw', stats.map((s) => s.css.raw), kB],
   ['first screen CSS gzip', stats.map((s) => s.css.gzip), kB],
-  [`  of it "${FIRST_ROUTE}" chunk gzip`, stats.map((s) => s.routeChunk.gzip), kB],
-  ['map files raw (lazy)', stats.map((s) => mapTotal(s).raw), kB],
   ['map files gzip (lazy)', stats.map((s) => mapTotal(s).gzip), kB],
   ['precache entries', stats.map((s) => s.precache.count), String],
   ['precache raw', stats.map((s) => s.precache.raw), kB],
-  ['precache gzip', stats.map((s) => s.precache.gzip), kB],
 ]);
-for (const [i, s] of stats.entries()) {
-  console.log(`\n${builds[i].name} map files:`);
-  for (const f of s.map)
-    console.log(
-      `  ${f.file.padEnd(44)} ${kB(f.raw).padStart(10)} raw ${kB(f.gzip).padStart(9)} gzip`,
-    );
-  const big = s.precacheFiles
-    .map((f) => ({ f, ...fileSizes(s.dist, f) }))
-    .sort((a, b) => b.raw - a.raw)
-    .slice(0, 5);
-  console.log(
-    `${builds[i].name} largest precache entries: ${big.map((x) => `${path.basename(x.f)} ${kB(x.raw)}`).join(', ')}`,
-  );
+const app = stats[1];
+const big = app.precacheFiles
+  .map((f) => ({ f, ...fileSizes(app.dist, f) }))
+  .sort((a, b) => b.raw - a.raw)
+  .slice(0, 5);
+console.log(
+  `app's largest precache entries: ${big.map((x) => `${path.basename(x.f)} ${kB(x.raw)}`).join(', ')}`,
+);
+
+/** Lighthouse's mobile preset on the page, in a Chromium of its own: the median run by score. */
+async function runLighthouse(url) {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const runs = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      chromeFlags: ['--headless=new', '--no-sandbox', '--enable-unsafe-swiftshader'],
+    });
+    try {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      });
+      const audits = result.lhr.audits;
+      runs.push({
+        score: Math.round(result.lhr.categories.performance.score * 100),
+        fcp: audits['first-contentful-paint'].numericValue,
+        lcp: audits['largest-contentful-paint'].numericValue,
+        tbt: audits['total-blocking-time'].numericValue,
+        cls: audits['cumulative-layout-shift'].numericValue,
+        version: result.lhr.lighthouseVersion,
+      });
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return runs.sort((a, b) => a.score - b.score)[runs.length >> 1];
 }
 
 const browser = await chromium.launch({
@@ -297,6 +361,11 @@ const browser = await chromium.launch({
   args: ['--enable-unsafe-swiftshader'],
 });
 const backends = [];
+const verdicts = [];
+const verdict = (label, value, goal, pass) => {
+  verdicts.push(pass);
+  console.log(`${label}: ${value} (goal ${goal}) ${pass ? 'PASS' : 'FAIL'}`);
+};
 try {
   for (const b of builds) backends.push(await startBackend(root, b.dir));
   const results = builds.map(() => CASES.map(() => []));
@@ -309,12 +378,12 @@ try {
     }
   }
   console.log(
-    `\nCold start in Chromium ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS} runs`,
+    `\nCold start to the list's text in Chromium ${VIEWPORT.width}x${VIEWPORT.height}, fresh profile, median of ${RUNS} runs`,
   );
   const pickM = (c, key) => results.map((r) => median(r[c].map((x) => x[key])));
   table([
     ...CASES.flatMap((testCase, c) => [
-      [`first screen, ${testCase.name}`, pickM(c, 'firstScreen'), ms],
+      [`list text, ${testCase.name}`, pickM(c, 'firstScreen'), ms],
       [`  first contentful paint`, pickM(c, 'fcp'), ms],
     ]),
     ['assets fetched before it, files', results.map((r) => r[0][0].fetched.count), String],
@@ -324,7 +393,36 @@ try {
     const errors = new Set(r.flat().flatMap((x) => x.errors));
     if (errors.size) console.log(`${builds[i].name} console errors: ${[...errors].join(' | ')}`);
   }
+
+  console.log('');
+  const eagerRatio = app.eager.gzip / stats[0].eager.gzip;
+  verdict(
+    `eager bytes, app ${kB(app.eager.gzip)} / floor ${kB(stats[0].eager.gzip)} gzip`,
+    `${eagerRatio.toFixed(2)}x`,
+    `<= ${GOALS.eagerBytes}x`,
+    eagerRatio <= GOALS.eagerBytes,
+  );
+  const slow = CASES.length - 1;
+  const [floorStart, appStart] = pickM(slow, 'firstScreen');
+  const startRatio = appStart / floorStart;
+  verdict(
+    `cold start, ${CASES[slow].name}, app ${ms(appStart)} / floor ${ms(floorStart)}`,
+    `${startRatio.toFixed(2)}x`,
+    `<= ${GOALS.coldStart}x`,
+    startRatio <= GOALS.coldStart,
+  );
+  if (env.SKELMAR_BENCH_LIGHTHOUSE !== 'off') {
+    const lh = await runLighthouse(`${backends[1].url}${FIRST_ROUTE}`);
+    verdict(
+      `Lighthouse ${lh.version} mobile, median of ${LIGHTHOUSE_RUNS}: FCP ${ms(lh.fcp)}, LCP ${ms(lh.lcp)}, TBT ${ms(lh.tbt)}, CLS ${lh.cls.toFixed(3)}; performance`,
+      lh.score,
+      `>= ${GOALS.lighthouse}`,
+      lh.score >= GOALS.lighthouse,
+    );
+  }
 } finally {
   await browser.close();
   for (const b of backends) await b.stop();
+  fs.rmSync(floorDist, { recursive: true, force: true });
 }
+process.exit(verdicts.every(Boolean) ? 0 : 1);

@@ -204,11 +204,34 @@ test('the picker stays usable when the device location is refused', async ({ pag
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
 });
 
-test('the map and its pins work offline once the app is installed', async ({ page, context }) => {
+test('the map and its pins work offline once they have been used online', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // Installing keeps the shell and the list; the map is kept when first used, under the worker.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await createAlert(page, 'Surfing');
+  await visibleTestId(page, 'Weather Station').click();
+  await firstPinInView(route(page, '/weather-station'), HUE.red);
+  // The worker stores what it fetched after handing it over: wait until the map's files are in.
+  await page.waitForFunction(async () => {
+    const urls = (
+      await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()))
+    )
+      .flat()
+      .map((request) => request.url);
+    return [
+      '/assets/land.json',
+      '/assets/maplibre-gl-worker-',
+      '/assets/weather-stations.json',
+    ].every((part) => urls.some((url) => url.includes(part)));
+  });
+
   await context.setOffline(true);
   await page.reload();
   await createAlert(page, 'Surfing');

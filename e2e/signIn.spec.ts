@@ -231,7 +231,7 @@ test.describe('a send-code screen set up from the store', () => {
   test('tests a pre-filled address against the throw-away list only once it changes', async ({
     page,
   }) => {
-    const listLoaded = page.waitForResponse(/disposable_email_blocklist\.conf$/);
+    const listLoaded = page.waitForResponse(/disposable_email_blocklist\.front\.txt$/);
     await openWithStored(page, { name: 'Jo Smith', email: 'jo@mailinator.com' });
     const send = visibleTestId(page, 'sendOtpButton');
     await expect(send).toBeEnabled();

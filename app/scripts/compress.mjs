@@ -13,6 +13,7 @@ const TEXT = new Set([
   '.json',
   '.svg',
   '.conf',
+  '.txt',
   '.webmanifest',
   '.yaml',
 ]);

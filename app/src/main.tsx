@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prefetchLikelyNext } from './prefetch';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
 import { markStarted, showStartUpFailure } from './startUpFailure';
@@ -13,6 +14,7 @@ startUp()
         <SkelmarApp />
       </StrictMode>,
     );
+    prefetchLikelyNext();
     if (import.meta.env.PROD && 'serviceWorker' in navigator) {
       void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
     }

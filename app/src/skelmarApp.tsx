@@ -7,7 +7,15 @@ import { Routes } from './routes';
 import { createSkelmarTheme } from './theme';
 import { INITIAL_ROUTE } from './constants';
 import { SnackBarHost } from './utils/widgetUtils';
-import './app.css';
+import appCss from './app.css?inline';
+
+// Put in by the script rather than linked from the page, so that no style sheet holds back the
+// first frame (the page's static shell has its own styles).
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = appCss;
+  document.head.append(style);
+}
 
 /** Starts the navigation stack on the initial route; its key is the one the sign-in service holds. */
 export function startNavigation(): void {

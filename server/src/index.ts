@@ -14,6 +14,7 @@ import { isDisposableDomain } from './functions/logic/signInRules.ts';
 import type { Mailer } from './functions/logic/ports.ts';
 import { functionsRoutes } from './functions/routes.ts';
 import { registerBodyParsers } from './http/bodyParsers.ts';
+import { appFileCacheControl } from './http/cacheControl.ts';
 import { registerCors } from './http/cors.ts';
 import { limitConnectionsPerClient } from './http/connectionLimits.ts';
 import { allowedHosts, registerHostCheck } from './http/hostCheck.ts';
@@ -354,9 +355,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // The build writes .br and .gz copies; a client that takes them gets the smaller file.
       preCompressed: true,
       setHeaders(res, file) {
-        const immutable =
-          file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
-        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('cache-control', appFileCacheControl(file));
       },
     });
   }

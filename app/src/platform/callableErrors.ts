@@ -1,9 +1,11 @@
 // Reading the errors of callable functions.
-import { FunctionsError } from 'firebase/functions';
+import { FirebaseError } from 'firebase/app';
+import type { FunctionsError } from 'firebase/functions';
 
 /** Whether the error is the callable-functions client's own error for a failed call. */
 export function isFunctionsError(error: unknown): error is FunctionsError {
-  return error instanceof FunctionsError;
+  // By its code, so that the functions module need not load to tell.
+  return error instanceof FirebaseError && error.code.startsWith('functions/');
 }
 
 const HTTP_STATUS_SUFFIX = / \[\d+\]$/;

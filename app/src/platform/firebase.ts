@@ -8,27 +8,8 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  deleteDoc as firestoreDeleteDoc,
-  getDocs as firestoreGetDocs,
-  getFirestore,
-  setDoc as firestoreSetDoc,
-  updateDoc as firestoreUpdateDoc,
-  type DocumentData,
-  type DocumentReference,
-  type Firestore,
-  type Query,
-  type QuerySnapshot,
-  type UpdateData,
-  type WithFieldValue,
-} from 'firebase/firestore/lite';
-import {
-  connectFunctionsEmulator,
-  getFunctions,
-  httpsCallable,
-  type Functions,
-} from 'firebase/functions';
+import type { Firestore as SdkFirestore } from 'firebase/firestore/lite';
+import type { Functions as SdkFunctions } from 'firebase/functions';
 import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
@@ -49,6 +30,50 @@ export interface BackendOptions {
   persistence?: Persistence;
   /** Name of the backend app; tests run several side by side. */
   appName?: string;
+}
+
+/** Firestore's module: the client's constructor and the operations; loaded on first use. */
+export type FirestoreModule = typeof import('./firestore');
+
+export function loadFirestoreModule(): Promise<FirestoreModule> {
+  return import('./firestore');
+}
+
+/** The Firestore client, made with its module on first use: the first frame needs neither. */
+export interface Firestore {
+  load(): Promise<SdkFirestore>;
+}
+
+function lazyFirestore(app: FirebaseApp, emulator?: { host: string; port: number }): Firestore {
+  let loaded: Promise<SdkFirestore> | undefined;
+  return {
+    load() {
+      loaded ??= loadFirestoreModule().then((module) => module.openFirestore(app, emulator));
+      return loaded;
+    },
+  };
+}
+
+/**
+ * The callable-functions client, loaded with its SDK module on the first call: the first screen
+ * never calls a function.
+ */
+export interface Functions {
+  load(): Promise<SdkFunctions>;
+}
+
+function lazyFunctions(app: FirebaseApp, emulator?: { host: string; port: number }): Functions {
+  let loaded: Promise<SdkFunctions> | undefined;
+  return {
+    load() {
+      loaded ??= import('firebase/functions').then((sdk) => {
+        const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
+        if (emulator) sdk.connectFunctionsEmulator(functions, emulator.host, emulator.port);
+        return functions;
+      });
+      return loaded;
+    },
+  };
 }
 
 export interface Backend {
@@ -75,16 +100,16 @@ export function initBackend(options: BackendOptions = {}): Backend {
   };
   const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
   const auth = initializeAuth(app, { persistence: options.persistence ?? browserLocalPersistence });
-  const firestore = getFirestore(app);
-  const functions = getFunctions(app, FUNCTIONS_REGION);
+  let emulator: { host: string; port: number } | undefined;
   if (!realConfig) {
     const origin = new URL(options.emulatorOrigin || BACKEND_ORIGIN || globalThis.location.origin);
     const host = origin.hostname;
     const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
-    connectFirestoreEmulator(firestore, host, port);
-    connectFunctionsEmulator(functions, host, port);
+    emulator = { host, port };
   }
+  const firestore = lazyFirestore(app, emulator);
+  const functions = lazyFunctions(app, emulator);
   return { app, firestore, auth, functions, emulated: !realConfig };
 }
 
@@ -107,7 +132,8 @@ export async function callFunction(
   name: string,
   data: Record<string, unknown>,
 ): Promise<unknown> {
-  const callable = httpsCallable(functions, name, { timeout: FUNCTIONS_TIMEOUT_MS });
+  const [sdk, client] = await Promise.all([import('firebase/functions'), functions.load()]);
+  const callable = sdk.httpsCallable(client, name, { timeout: FUNCTIONS_TIMEOUT_MS });
   return (await callable(data)).data;
 }
 
@@ -124,21 +150,15 @@ export {
   type Auth,
   type User,
 } from 'firebase/auth';
-export {
-  collection,
-  deleteField,
-  doc,
-  query,
-  where,
-  type CollectionReference,
-  type DocumentData,
-  type DocumentReference,
-  type Firestore,
-  type FirestoreDataConverter,
-  type Query,
-  type QuerySnapshot,
-  type UpdateData,
-  type WithFieldValue,
+export type {
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  FirestoreDataConverter,
+  Query,
+  QuerySnapshot,
+  UpdateData,
+  WithFieldValue,
 } from 'firebase/firestore/lite';
 
 /** Thrown when the document database has not answered within the app's limit. */
@@ -148,42 +168,3 @@ export class BackendTimeoutError extends Error {
     this.name = 'BackendTimeoutError';
   }
 }
-
-/**
- * The document database's own client waits for an answer without end; its operations here give
- * up after the same limit as a function call. A late answer is then ignored.
- */
-function withinLimit<T>(what: string, operation: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BackendTimeoutError(what)), FIRESTORE_TIMEOUT_MS);
-  });
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
-}
-
-export function getDocs<T, D extends DocumentData>(
-  query: Query<T, D>,
-): Promise<QuerySnapshot<T, D>> {
-  return withinLimit('Query', firestoreGetDocs(query));
-}
-
-export function setDoc<T, D extends DocumentData>(
-  reference: DocumentReference<T, D>,
-  data: WithFieldValue<T>,
-): Promise<void> {
-  return withinLimit('Write', firestoreSetDoc(reference, data));
-}
-
-export function updateDoc<T, D extends DocumentData>(
-  reference: DocumentReference<T, D>,
-  data: UpdateData<D>,
-): Promise<void> {
-  return withinLimit('Update', firestoreUpdateDoc(reference, data));
-}
-
-export function deleteDoc<T, D extends DocumentData>(
-  reference: DocumentReference<T, D>,
-): Promise<void> {
-  return withinLimit('Delete', firestoreDeleteDoc(reference));
-}
-export { type Functions } from 'firebase/functions';

@@ -1,6 +1,8 @@
 // The device's key-value preferences store, with an in-memory copy loaded before the first
 // screen: a written value is readable at once, and it is persisted in the background.
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { log } from './log';
 
 /** Where the values are persisted. */
@@ -12,19 +14,22 @@ export interface PreferencesBackend {
 
 /**
  * Capacitor Preferences: native storage on a phone, localStorage on the web. Imported with the
- * main bundle, as it is read before the first screen. (Never resolve a promise with a Capacitor
- * plugin: it answers any property, `then` included.)
+ * main bundle, as it is read before the first screen; on the web its web implementation is used
+ * directly, which the plugin would otherwise fetch as a chunk of its own before the first screen.
+ * (Never resolve a promise with a Capacitor plugin: it answers any property, `then` included.)
  */
 export function capacitorPreferencesBackend(): PreferencesBackend {
+  const plugin: PreferencesPlugin =
+    Capacitor.getPlatform() === 'web' ? new PreferencesWeb() : Preferences;
   return {
     async keys() {
-      return (await Preferences.keys()).keys;
+      return (await plugin.keys()).keys;
     },
     async get(key) {
-      return (await Preferences.get({ key })).value;
+      return (await plugin.get({ key })).value;
     },
     async set(key, value) {
-      await Preferences.set({ key, value });
+      await plugin.set({ key, value });
     },
   };
 }

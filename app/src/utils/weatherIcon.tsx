@@ -1,16 +1,13 @@
 import woff2Url from 'weathericons/font/weathericons-regular-webfont.woff2?url';
-import woffUrl from 'weathericons/font/weathericons-regular-webfont.woff?url';
 import { Box, type SxProps, type Theme } from '@mui/material';
 
 export const WEATHER_ICONS_FONT_FAMILY = 'WeatherIcons';
 
 function loadWeatherIconsFont(): void {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined' || !document.fonts) return;
-  const face = new FontFace(
-    WEATHER_ICONS_FONT_FAMILY,
-    `url(${woff2Url}) format('woff2'), url(${woffUrl}) format('woff')`,
-    { display: 'block' },
-  );
+  const face = new FontFace(WEATHER_ICONS_FONT_FAMILY, `url(${woff2Url}) format('woff2')`, {
+    display: 'block',
+  });
   document.fonts.add(face);
   void face.load().catch(() => undefined);
 }

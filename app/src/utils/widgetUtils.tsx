@@ -1,6 +1,6 @@
-import { Snackbar } from '@mui/material';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { BuildContext } from '../features/common/navigation';
+import { useDeferredMui } from './useDeferredMui';
 
 interface SnackMessage {
   readonly id: number;
@@ -58,15 +58,18 @@ export function useSnackBarInset(): number {
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
   const root = useRef<HTMLDivElement>(null);
+  const mui = useDeferredMui();
   useLayoutEffect(() => {
     const element = root.current;
     if (!message || !element) return;
     // Layout height and offset: the entry animation's scaling does not count.
     const bottom = parseFloat(getComputedStyle(element).bottom) || 0;
     setInset(element.offsetHeight + bottom);
-  }, [message]);
+  }, [message, mui]);
+  // A message given before the snack bar's module is there shows once it has loaded.
+  if (!mui) return null;
   return (
-    <Snackbar
+    <mui.Snackbar
       ref={root}
       key={message?.id}
       open={message !== null}

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { createHash, KeyObject, randomBytes, sign } from 'node:crypto';
+import { errors as joseErrors, jwtVerify } from 'jose';
 import type { Clock } from '../clock.ts';
 import type { ServerKeys } from '../keys.ts';
 import type { UserRecord } from '../store/userStore.ts';
@@ -35,10 +35,20 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+const base64url = (text: string) => Buffer.from(text).toString('base64url');
+
 /** Signs and checks the custom and ID tokens with the server's own key. */
 export class TokenService {
   private readonly customIssuer: string;
   private readonly idIssuer: string;
+  // Signing runs on every sign-in and token refresh: the key is converted and the header encoded
+  // once, and the signature is made in one synchronous call instead of a WebCrypto job.
+  private readonly signingKey: KeyObject;
+  private readonly encodedHeader: string;
+  // ID tokens signed in the current second, by their claims: the same claims in the same second
+  // make the same token, so a burst of refreshes signs once.
+  private signedThisSecond = new Map<string, string>();
+  private signedSecond = -1;
   private readonly verifiedIdTokens = new Map<
     string,
     { claims: IdTokenClaims; expiresAt: number }
@@ -51,26 +61,38 @@ export class TokenService {
   ) {
     this.customIssuer = `local-backend@${projectId}`;
     this.idIssuer = `https://securetoken.google.com/${projectId}`;
+    this.signingKey = KeyObject.from(keys.signingPrivateKey);
+    this.encodedHeader = base64url(
+      JSON.stringify({ alg: 'ES256', typ: 'JWT', kid: this.keys.signingKid }),
+    );
   }
 
   private nowSeconds(): number {
     return Math.floor(this.clock.now() / 1000);
   }
 
-  private header() {
-    return { alg: 'ES256', typ: 'JWT', kid: this.keys.signingKid };
+  /** A compact ES256 JWS of the claims (the signature as R || S, as JWS wants it). */
+  private signJwt(claimsJson: string): string {
+    const input = `${this.encodedHeader}.${base64url(claimsJson)}`;
+    const signature = sign('sha256', Buffer.from(input), {
+      key: this.signingKey,
+      dsaEncoding: 'ieee-p1363',
+    });
+    return `${input}.${signature.toString('base64url')}`;
   }
 
   async createCustomToken(uid: string): Promise<string> {
     const now = this.nowSeconds();
-    return new SignJWT({ uid })
-      .setProtectedHeader(this.header())
-      .setIssuer(this.customIssuer)
-      .setSubject(this.customIssuer)
-      .setAudience(CUSTOM_TOKEN_AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + CUSTOM_TOKEN_LIFETIME_S)
-      .sign(this.keys.signingPrivateKey);
+    return this.signJwt(
+      JSON.stringify({
+        uid,
+        iss: this.customIssuer,
+        sub: this.customIssuer,
+        aud: CUSTOM_TOKEN_AUDIENCE,
+        iat: now,
+        exp: now + CUSTOM_TOKEN_LIFETIME_S,
+      }),
+    );
   }
 
   /** The uid of a custom token this server signed; throws TokenError otherwise. */
@@ -85,6 +107,11 @@ export class TokenService {
   async createIdToken(user: UserRecord, authTime: number): Promise<string> {
     const now = this.nowSeconds();
     const claims: Record<string, unknown> = {
+      iss: this.idIssuer,
+      aud: this.projectId,
+      sub: user.uid,
+      iat: now,
+      exp: now + ID_TOKEN_LIFETIME_S,
       user_id: user.uid,
       auth_time: authTime,
       firebase: {
@@ -97,14 +124,16 @@ export class TokenService {
       claims.email = user.email;
       claims.email_verified = user.emailVerified;
     }
-    const token = await new SignJWT(claims)
-      .setProtectedHeader(this.header())
-      .setIssuer(this.idIssuer)
-      .setAudience(this.projectId)
-      .setSubject(user.uid)
-      .setIssuedAt(now)
-      .setExpirationTime(now + ID_TOKEN_LIFETIME_S)
-      .sign(this.keys.signingPrivateKey);
+    if (now !== this.signedSecond) {
+      this.signedSecond = now;
+      this.signedThisSecond = new Map();
+    }
+    const json = JSON.stringify(claims);
+    let token = this.signedThisSecond.get(json);
+    if (!token) {
+      token = this.signJwt(json);
+      this.signedThisSecond.set(json, token);
+    }
     this.remember(token, { uid: user.uid, issuedAt: now, authTime }, now + ID_TOKEN_LIFETIME_S);
     return token;
   }

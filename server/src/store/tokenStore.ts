@@ -2,20 +2,24 @@ import type { Db } from './database.ts';
 
 /** Refresh tokens and email-action codes, kept only as hashes. */
 export class TokenStore {
-  constructor(private readonly db: Db) {}
+  private readonly insertRefreshToken;
+  private readonly selectRefreshToken;
+
+  constructor(private readonly db: Db) {
+    this.insertRefreshToken = db.prepare<[string, string, number]>(
+      'INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
+    );
+    this.selectRefreshToken = db.prepare<[string], { uid: string; created_at: number }>(
+      'SELECT uid, created_at FROM refresh_tokens WHERE token_hash = ?',
+    );
+  }
 
   addRefreshToken(tokenHash: string, uid: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, uid, now);
+    this.insertRefreshToken.run(tokenHash, uid, now);
   }
 
   refreshToken(tokenHash: string): { uid: string; createdAt: number } | undefined {
-    const row = this.db
-      .prepare<[string], { uid: string; created_at: number }>(
-        'SELECT uid, created_at FROM refresh_tokens WHERE token_hash = ?',
-      )
-      .get(tokenHash);
+    const row = this.selectRefreshToken.get(tokenHash);
     return row && { uid: row.uid, createdAt: row.created_at };
   }
 

@@ -33,10 +33,25 @@ function toRecord(row: UserRow): UserRecord {
   };
 }
 
+const CACHED_USERS = 10_000;
+
+/**
+ * The users table. Every token refresh and account lookup reads a user, so rows read outside a
+ * transaction are kept in memory: every write here drops the row it touches, and a commit by any
+ * other connection to the file drops them all.
+ */
 export class UserStore {
   private readonly byUid;
   private readonly byEmail;
   private readonly insert;
+  private readonly updateDisplayName;
+  private readonly updateEmailVerified;
+  private readonly updateLastLogin;
+  private readonly remove;
+  private readonly dataVersion;
+  private cachedVersion: unknown;
+  private readonly cached = new Map<string, Readonly<UserRecord>>();
+
   constructor(private readonly db: Db) {
     this.byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
@@ -44,11 +59,37 @@ export class UserStore {
       `INSERT INTO users (uid, email, email_verified, display_name, created_at, valid_since)
        VALUES (@uid, @email, @emailVerified, @displayName, @createdAt, @validSince)`,
     );
+    this.updateDisplayName = db.prepare<[string | null, string]>(
+      'UPDATE users SET display_name = ? WHERE uid = ?',
+    );
+    this.updateEmailVerified = db.prepare<[string]>(
+      'UPDATE users SET email_verified = 1 WHERE uid = ?',
+    );
+    this.updateLastLogin = db.prepare<[number, string]>(
+      'UPDATE users SET last_login_at = ? WHERE uid = ?',
+    );
+    this.remove = db.prepare<[string]>('DELETE FROM users WHERE uid = ?');
+    // Changes when another connection has committed to the file since this one last asked.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   get(uid: string): UserRecord | undefined {
+    const version = this.dataVersion.get();
+    if (version !== this.cachedVersion) {
+      this.cached.clear();
+      this.cachedVersion = version;
+    }
+    const hit = this.cached.get(uid);
+    if (hit) return { ...hit };
     const row = this.byUid.get(uid);
-    return row && toRecord(row);
+    if (!row) return undefined;
+    const user = toRecord(row);
+    // A row read inside a transaction may yet be rolled back.
+    if (!this.db.inTransaction) {
+      if (this.cached.size >= CACHED_USERS) this.cached.delete(this.cached.keys().next().value!);
+      this.cached.set(uid, { ...user });
+    }
+    return user;
   }
 
   getByEmail(email: string): UserRecord | undefined {
@@ -57,6 +98,7 @@ export class UserStore {
   }
 
   create(user: Omit<UserRecord, 'lastLoginAt'>): UserRecord {
+    this.cached.delete(user.uid);
     this.insert.run({ ...user, emailVerified: user.emailVerified ? 1 : 0 });
     return { ...user, lastLoginAt: null };
   }
@@ -84,23 +126,28 @@ export class UserStore {
       this.db
         .prepare('UPDATE users SET email_verified = 1, display_name = ? WHERE uid = ?')
         .run(name, existing.uid);
+      this.cached.delete(existing.uid);
       return { ...existing, emailVerified: true, displayName: name };
     })();
   }
 
   setDisplayName(uid: string, displayName: string | null): void {
-    this.db.prepare('UPDATE users SET display_name = ? WHERE uid = ?').run(displayName, uid);
+    this.cached.delete(uid);
+    this.updateDisplayName.run(displayName, uid);
   }
 
   markEmailVerified(uid: string): void {
-    this.db.prepare('UPDATE users SET email_verified = 1 WHERE uid = ?').run(uid);
+    this.cached.delete(uid);
+    this.updateEmailVerified.run(uid);
   }
 
   recordLogin(uid: string, now: number): void {
-    this.db.prepare('UPDATE users SET last_login_at = ? WHERE uid = ?').run(now, uid);
+    this.cached.delete(uid);
+    this.updateLastLogin.run(now, uid);
   }
 
   delete(uid: string): boolean {
-    return this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid).changes > 0;
+    this.cached.delete(uid);
+    return this.remove.run(uid).changes > 0;
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addDoc } from 'firebase/firestore/lite';
-import { collection, signInWithCustomToken, signOut, type Backend } from '../../platform/firebase';
+import { signInWithCustomToken, signOut, type Backend } from '../../platform/firebase';
+import { addDoc, collection } from '../../platform/firestore';
 import {
   captureLog,
   connectClient,
@@ -374,7 +374,7 @@ describe('AlertService signed in', () => {
     await service.createOrUpdate(good);
     const bad = good.toJson() as unknown as Record<string, unknown>;
     bad.weatherConditions = { rain: { mm: 3, amountType: 'plenty' } };
-    await addDoc(collection(client.firestore, 'alert-definitions'), bad);
+    await addDoc(collection(await client.firestore.load(), 'alert-definitions'), bad);
 
     expect(await service.getUserAlerts()).toEqual([]);
     expect(

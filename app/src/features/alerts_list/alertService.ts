@@ -4,21 +4,14 @@ import { callableErrorMessage, isFunctionsError } from '../../platform/callableE
 import { isUnreachable } from '../../platform/backendErrors';
 import {
   callFunction,
-  collection,
-  deleteDoc,
-  deleteField,
-  doc,
-  getDocs,
+  loadFirestoreModule,
   onAuthStateChanged,
-  query,
-  setDoc,
-  updateDoc,
-  where,
   type Auth,
   type CollectionReference,
   type DocumentData,
   type Firestore,
   type FirestoreDataConverter,
+  type FirestoreModule,
   type Functions,
   type User,
 } from '../../platform/firebase';
@@ -43,6 +36,11 @@ export interface AlertServiceDeps {
   functions: Functions;
 }
 
+interface AlertStore {
+  fs: FirestoreModule;
+  alerts: CollectionReference<Alert, DocumentData>;
+}
+
 const alertConverter: FirestoreDataConverter<Alert, DocumentData> = {
   toFirestore: (alert) => (alert as Alert).toJson() as unknown as DocumentData,
   fromFirestore: (snapshot) => Alert.fromFirestore(snapshot),
@@ -53,6 +51,7 @@ export class AlertService extends Observable {
   readonly alerts: Alert[] = [];
 
   private readonly _firestore: Firestore;
+  private _store?: AlertStore;
   private readonly _auth: Auth;
   private readonly _functions: Functions;
   private readonly _unsubscribe: () => void;
@@ -123,8 +122,17 @@ export class AlertService extends Observable {
     this.notifyListeners();
   }
 
-  alertDefinitionsDb(): CollectionReference<Alert, DocumentData> {
-    return collection(this._firestore, ALERT_DEFINITIONS_COLLECTION).withConverter(alertConverter);
+  /**
+   * Firestore's operations and the collection of alert definitions, loaded on first use; once
+   * loaded, at hand without a wait, so an operation starts in the same turn as its cause.
+   */
+  async alertDefinitionsDb(): Promise<AlertStore> {
+    if (this._store) return this._store;
+    const [fs, firestore] = await Promise.all([loadFirestoreModule(), this._firestore.load()]);
+    const alerts = fs
+      .collection(firestore, ALERT_DEFINITIONS_COLLECTION)
+      .withConverter(alertConverter);
+    return (this._store = { fs, alerts });
   }
 
   async getUserAlerts(): Promise<Alert[]> {
@@ -139,9 +147,8 @@ export class AlertService extends Observable {
   private async _queryUserAlerts(): Promise<Alert[]> {
     const user = this._auth.currentUser;
     if (!user) return [];
-    const snapshot = await getDocs(
-      query(this.alertDefinitionsDb(), where('userId', '==', user.uid)),
-    );
+    const { fs, alerts: collection } = this._store ?? (await this.alertDefinitionsDb());
+    const snapshot = await fs.getDocs(fs.query(collection, fs.where('userId', '==', user.uid)));
     const alerts = snapshot.docs.map((document) => document.data());
     log.info('Alert definitions loaded from Firestore: ' + snapshot.size);
     return alerts;
@@ -169,22 +176,23 @@ export class AlertService extends Observable {
     }
     log.info('Saving Alert: ' + mapToText(alert.toJson()));
     try {
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
       if (alert.alertId === undefined) {
         // The new document's id is chosen here and kept until the write is confirmed: a write
         // that timed out may still land, and the retry then writes the same document again.
         let id = this._pendingIds.get(alert);
         if (id === undefined) {
-          id = doc(this.alertDefinitionsDb()).id;
+          id = fs.doc(alerts).id;
           this._pendingIds.set(alert, id);
         }
-        await setDoc(doc(this.alertDefinitionsDb(), id), alert);
+        await fs.setDoc(fs.doc(alerts, id), alert);
         this._pendingIds.delete(alert);
         alert.alertId = id;
       } else {
         const json: Record<string, unknown> = { ...alert.toJson() };
         // A cleared station is removed from the stored document, not left as it was.
-        for (const key of STATION_KEYS) if (!(key in json)) json[key] = deleteField();
-        await updateDoc(doc(this.alertDefinitionsDb(), alert.alertId), json);
+        for (const key of STATION_KEYS) if (!(key in json)) json[key] = fs.deleteField();
+        await fs.updateDoc(fs.doc(alerts, alert.alertId), json);
       }
     } catch (error) {
       log.error('Error while saving Alert', error);
@@ -209,7 +217,8 @@ export class AlertService extends Observable {
       return;
     }
     try {
-      await updateDoc(doc(this.alertDefinitionsDb(), alert.alertId), { enabled });
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
+      await fs.updateDoc(fs.doc(alerts, alert.alertId), { enabled });
     } catch (error) {
       log.error('Error while updating Alert status', error);
       errorCallback();
@@ -235,7 +244,8 @@ export class AlertService extends Observable {
       return;
     }
     try {
-      await deleteDoc(doc(this.alertDefinitionsDb(), alert.alertId));
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
+      await fs.deleteDoc(fs.doc(alerts, alert.alertId));
     } catch (error) {
       log.error('Error while deleting Alert', error);
       errorCallback();

@@ -1,17 +1,22 @@
 import Add from '@mui/icons-material/Add';
-import { Box, Button, Fab, Link, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, Link, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
+import { lazy, Suspense } from 'react';
 import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
+import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useObservable } from '../../utils/useObservable';
-import { ActivityDialog } from '../common/dialog/activityDialog';
 import { useBuildContext } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { SettingsIcon } from '../common/settingsIcon';
-import { AlertsListCard } from './alertsListCard';
 import type { AlertService } from './alertService';
+
+// Cards come with the first alerts, which need a round trip of their own; so does this chunk.
+const AlertsListCard = lazy(() =>
+  import('./alertsListCard').then((m) => ({ default: m.AlertsListCard })),
+);
 
 const objectKeys = new WeakMap<object, number>();
 let nextObjectKey = 1;
@@ -75,6 +80,8 @@ export const LOAD_FAILURE_TEXTS = {
 /** Says that the user's alerts could not be loaded, and offers to try again. */
 function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
   const failure = alertService.loadFailure;
+  // A load fails after a round trip, by which time the deferred MUI parts are there.
+  const mui = useDeferredMui();
   if (!failure) return null;
   return (
     <Box
@@ -83,9 +90,11 @@ function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '15px', py: 1 }}
     >
       <Typography sx={{ flex: 1 }}>{LOAD_FAILURE_TEXTS[failure]}</Typography>
-      <Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
-        Try again
-      </Button>
+      {mui && (
+        <mui.Button data-testid="retryLoadButton" onClick={() => void alertService.retryLoad()}>
+          Try again
+        </mui.Button>
+      )}
     </Box>
   );
 }
@@ -96,31 +105,38 @@ export function AlertsListScreen() {
   const alertService = useObservable(registry.get<AlertService>('AlertService'));
   const context = useBuildContext();
   const alerts = alertService.alerts;
+  const mui = useDeferredMui();
+  const fab = (
+    <Fab
+      aria-label="Create a new Alert"
+      data-testid="createAlertButton"
+      onClick={() => {
+        // The dialog and its wheel load on the first tap, if the idle prefetch has not yet.
+        void import('../common/dialog/activityDialog').then(({ ActivityDialog }) =>
+          ActivityDialog.show(context),
+        );
+      }}
+    >
+      <Add />
+    </Fab>
+  );
   return (
     <ScreenScaffold
       title="Alerts"
       actions={<SettingsIcon auth={auth} />}
-      fab={
-        <Tooltip title="Create a new Alert">
-          <Fab
-            aria-label="Create a new Alert"
-            data-testid="createAlertButton"
-            onClick={() => ActivityDialog.show(context)}
-          >
-            <Add />
-          </Fab>
-        </Tooltip>
-      }
+      fab={mui ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
     >
       <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
-        <Box sx={{ py: 1 }} role="list">
-          {alerts.map((alert) => (
-            <div role="listitem" key={keyOf(alert)}>
-              <AlertsListCard alert={alert} />
-            </div>
-          ))}
-        </Box>
+        <Suspense fallback={null}>
+          <Box sx={{ py: 1 }} role="list">
+            {alerts.map((alert) => (
+              <div role="listitem" key={keyOf(alert)}>
+                <AlertsListCard alert={alert} />
+              </div>
+            ))}
+          </Box>
+        </Suspense>
       ) : (
         // After a failed load the list is not known to be empty.
         !alertService.loadFailure && <NoAlertsText auth={auth} />

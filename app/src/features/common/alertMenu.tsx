@@ -2,8 +2,9 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import MenuIcon from '@mui/icons-material/Menu';
-import { IconButton, ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useState, type ReactElement } from 'react';
+import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useObservable } from '../../utils/useObservable';
 import { runExclusive } from '../../utils/operationGuard';
 import { useDismissGuard } from '../../utils/tapGuard';
@@ -69,6 +70,8 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
+  // The menu's module is there once loaded; a tap before that opens the menu when it arrives.
+  const mui = useDeferredMui();
   const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
@@ -99,16 +102,17 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
         data-testid="alertMenu"
       >
         {anchor &&
+          mui &&
           alertMenuItemsFor(alert.enabled).map((item) => (
-            <MenuItem
+            <mui.MenuItem
               key={item}
               onClick={() => choose(item)}
               sx={{ height: 48 }}
               data-testid={`${item}MenuItem`}
             >
-              <ListItemIcon>{MENU_ITEMS[item].icon}</ListItemIcon>
-              <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
-            </MenuItem>
+              <mui.ListItemIcon>{MENU_ITEMS[item].icon}</mui.ListItemIcon>
+              <mui.ListItemText>{MENU_ITEMS[item].label}</mui.ListItemText>
+            </mui.MenuItem>
           ))}
       </PopupMenu>
     </>

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runExclusive } from '../../utils/operationGuard';
+import { loadDeferredMui } from '../../utils/useDeferredMui';
 import { LoaderOverlay, LoaderOverlayView } from './loaderOverlay';
 
+// The backdrop's module comes after the first screen; here it is there from the start, as it is
+// in the app by the first tap.
+beforeAll(() => loadDeferredMui());
 afterEach(() => act(() => LoaderOverlay.reset()));
 
 /** Holds the overlay inside `act`; returns the call that lets go (also inside `act`). */

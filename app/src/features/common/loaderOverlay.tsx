@@ -1,6 +1,6 @@
-import { Backdrop, CircularProgress } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { useDeferredMui } from '../../utils/useDeferredMui';
 
 /** One token per operation that holds the overlay now. */
 let holders: ReadonlySet<symbol> = new Set();
@@ -96,13 +96,16 @@ export function LoaderOverlayView() {
     return () => layer.remove();
   }, []);
   const backdrop = useRef<HTMLDivElement | null>(null);
+  // The backdrop and spinner come with the deferred MUI parts, fetched right after the first
+  // screen; the page behind is inert from the first moment all the same.
+  const mui = useDeferredMui();
   useInertBehind(shown, shown ? container.current : null);
   useEffect(() => {
     if (shown) backdrop.current?.focus({ preventScroll: true });
-  }, [shown]);
-  if (!container.current) return null;
+  }, [shown, mui]);
+  if (!container.current || !mui) return null;
   return createPortal(
-    <Backdrop
+    <mui.Backdrop
       ref={backdrop}
       open={shown}
       transitionDuration={0}
@@ -113,8 +116,8 @@ export function LoaderOverlayView() {
       aria-busy={shown}
       sx={{ zIndex: (t) => t.zIndex.modal + 10, color: '#fff', outline: 'none' }}
     >
-      <CircularProgress color="inherit" aria-hidden />
-    </Backdrop>,
+      <mui.CircularProgress color="inherit" aria-hidden />
+    </mui.Backdrop>,
     container.current,
   );
 }

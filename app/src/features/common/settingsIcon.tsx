@@ -4,7 +4,7 @@ import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
 import Settings from '@mui/icons-material/Settings';
-import { IconButton, ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { APP_DESCRIPTION_ASSET, FEATURE_REQUEST_URL } from '../../constants';
 import { loadAssetText } from '../../platform/assets';
@@ -12,6 +12,7 @@ import { signOut, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
+import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { PopupMenu } from './popupMenu';
@@ -82,6 +83,8 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
   const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   // Decided when the menu opens, from the user signed in at that moment.
   const [items, setItems] = useState<Menu[]>([]);
+  // The menu's module is there once loaded; a tap before that opens the menu when it arrives.
+  const mui = useDeferredMui();
   const select = (item: Menu) => {
     setAnchor(null);
     onSelected(item, auth, context).catch((error: unknown) => {
@@ -111,12 +114,13 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        {items.map((item) => (
-          <MenuItem key={item} onClick={() => select(item)} data-testid={`menu-${item}`}>
-            <ListItemIcon>{MENU_ITEMS[item].icon}</ListItemIcon>
-            <ListItemText>{MENU_ITEMS[item].label}</ListItemText>
-          </MenuItem>
-        ))}
+        {mui &&
+          items.map((item) => (
+            <mui.MenuItem key={item} onClick={() => select(item)} data-testid={`menu-${item}`}>
+              <mui.ListItemIcon>{MENU_ITEMS[item].icon}</mui.ListItemIcon>
+              <mui.ListItemText>{MENU_ITEMS[item].label}</mui.ListItemText>
+            </mui.MenuItem>
+          ))}
       </PopupMenu>
     </>
   );

@@ -1,12 +1,15 @@
 // Refuses addresses whose domain is on the list of throw-away email domains.
+import { expandFrontCoded } from './frontCoding';
 import type { Validator } from './validators';
 
 export const DISPOSABLE_EMAIL_BLOCKLIST_ASSET = 'assets/disposable_email_blocklist.conf';
+/** The same lines front-coded, a fifth fewer bytes to download; this is the one loaded. */
+export const DISPOSABLE_EMAIL_COMPACT_ASSET = 'assets/disposable_email_blocklist.front.txt';
 
 export type TextLoader = (path: string) => Promise<string>;
 
 export class DisposableEmailValidator {
-  /** One element per line of the list file, unchanged; absent until loaded. */
+  /** One element per line of the list, unchanged; absent until loaded. */
   private _blocklist?: ReadonlySet<string>;
   private _loading?: Promise<void>;
 
@@ -19,9 +22,9 @@ export class DisposableEmailValidator {
   /** Loads the list once; a failed load leaves it absent, so the next call tries again. */
   init(): Promise<void> {
     if (this._blocklist) return Promise.resolve();
-    this._loading ??= this._load(DISPOSABLE_EMAIL_BLOCKLIST_ASSET)
+    this._loading ??= this._load(DISPOSABLE_EMAIL_COMPACT_ASSET)
       .then((text) => {
-        this._blocklist = new Set(text.split('\n'));
+        this._blocklist = new Set(expandFrontCoded(text));
       })
       .catch(() => {})
       .finally(() => {

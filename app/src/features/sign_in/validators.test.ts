@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { frontCode } from '../../../scripts/assets/frontCoding.mjs';
 import { DisposableEmailValidator } from './disposableEmailValidator';
 import {
   EMAIL_MESSAGES,
@@ -128,7 +129,7 @@ describe('DisposableEmailValidator', () => {
     'mailinator.com\nthrowaway.example\nUpper.example\nspaced.example \r\n\ncrlf.example\r';
 
   async function loadedValidator() {
-    const validator = new DisposableEmailValidator(async () => LIST);
+    const validator = new DisposableEmailValidator(async () => frontCode(LIST.split('\n')));
     await validator.init();
     return validator;
   }
@@ -157,7 +158,7 @@ describe('DisposableEmailValidator', () => {
     const validator = new DisposableEmailValidator(async () => {
       loads++;
       if (fail) throw new Error('missing');
-      return LIST;
+      return frontCode(LIST.split('\n'));
     });
     expect(validator.validate('jo@mailinator.com')).toBeNull();
     await validator.init();

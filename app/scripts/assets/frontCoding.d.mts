@@ -1,0 +1,2 @@
+export const MAX_SHARED: number;
+export function frontCode(lines: readonly string[]): string;
