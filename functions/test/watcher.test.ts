@@ -5,7 +5,7 @@ import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
 import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
 import type { ObservationSource } from '../../server/src/watcher/logic/ports.ts';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
-import { USED_PAGE } from '../../server/src/watcher/disablePages.ts';
+import { GONE_PAGE, USED_PAGE } from '../../server/src/watcher/disablePages.ts';
 import { answerDisableLink } from '../src/watcher/disableLink.ts';
 import {
   FIRINGS_COLLECTION,
@@ -181,5 +181,15 @@ describe('disable link on Firestore', () => {
     expect((await answer('POST', query)).status).toBe(409);
     expect(await answer('GET', query)).toMatchObject({ status: 409, html: USED_PAGE });
     expect((await answer('POST', { ...query, a: 'a2' })).status).toBe(400);
+  });
+
+  it('says so when the alert has been removed since the mail', async () => {
+    await cycle('run1');
+    const url = new URL(/<(https:[^>]+)>/.exec(mails[0].headers!['List-Unsubscribe'])![1]);
+    const query = Object.fromEntries(url.searchParams);
+    db.documents.delete('alert-definitions/a1');
+    for (const method of ['GET', 'POST']) {
+      expect(await answer(method, query)).toEqual({ status: 410, html: GONE_PAGE });
+    }
   });
 });

@@ -141,10 +141,23 @@ describe('guessing codes', () => {
   it('refuses a client network after 10 wrong codes in a day, whatever the addresses', async () => {
     clock.advance(DAY);
     const ip = freshIp();
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 9; i++) {
       expect((await verify(`probe${i}@example.com`, '1234', ip)).status).toBe(400);
     }
+    // The 10th says that the network is now refused, not how many tries the code has left.
+    expect(await verify('probe9@example.com', '1234', ip)).toEqual({
+      status: 429,
+      message:
+        'Invalid verification code. Too many wrong verification codes from your network. Please try again in 24 hours.',
+      result: undefined,
+    });
     expect(await verify('probe10@example.com', '1234', ip)).toEqual({
+      status: 429,
+      message: 'Too many wrong verification codes from your network. Please try again in 24 hours.',
+      result: undefined,
+    });
+    // Nor is a code sent that the network could not use.
+    expect(await send('probe10@example.com', ip)).toEqual({
       status: 429,
       message: 'Too many wrong verification codes from your network. Please try again in 24 hours.',
       result: undefined,
@@ -152,7 +165,36 @@ describe('guessing codes', () => {
     expect((await verify('probe10@example.com', '1234')).status).toBe(400);
     clock.advance(DAY);
     expect((await verify('probe10@example.com', '1234', ip)).status).toBe(400);
+    expect((await send('probe10@example.com', ip)).status).toBe(200);
   });
+
+  // The 10th wrong code of the network is a guess at a pending code: the code's first wrong try,
+  // or its third, which also locks the address (for less time than the network).
+  it.each([
+    { probes: 9, guesses: 1 },
+    { probes: 7, guesses: 3 },
+  ])(
+    'says so when a wrong guess starts the refusal of its network ($guesses guesses)',
+    async ({ probes, guesses }) => {
+      clock.advance(DAY);
+      const ip = freshIp();
+      for (let i = 0; i < probes; i++) {
+        expect((await verify(`guess${i}@example.com`, '1234', ip)).status).toBe(400);
+      }
+      const email = `pending${guesses}@example.com`;
+      expect((await send(email)).status).toBe(200);
+      const code = await test.readLatestCode(email);
+      for (let n = 1; n < guesses; n++) {
+        expect((await verify(email, otherCode(code, n), ip)).status).toBe(400);
+      }
+      expect(await verify(email, otherCode(code, guesses), ip)).toEqual({
+        status: 429,
+        message:
+          'Invalid verification code. Too many wrong verification codes from your network. Please try again in 24 hours.',
+        result: undefined,
+      });
+    },
+  );
 });
 
 describe('sending limits', () => {

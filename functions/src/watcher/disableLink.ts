@@ -4,6 +4,7 @@ import { DISABLE_PATH, type SignedDisableLinks } from '../../../server/src/watch
 import {
   confirmPage,
   DISABLED_PAGE,
+  GONE_PAGE,
   INVALID_PAGE,
   titleForPage,
   USED_PAGE,
@@ -23,13 +24,14 @@ export async function answerDisableLink(
   now: number,
 ): Promise<LinkResponse> {
   const invalid = { status: 400, html: INVALID_PAGE };
+  const gone = { status: 410, html: GONE_PAGE };
   if (!req.path.endsWith(DISABLE_PATH)) return { status: 404, html: INVALID_PAGE };
   const target = links.verify(req.query);
   if (!target) return invalid;
   const alert = db.collection(ALERTS_COLLECTION).doc(target.alertId);
   if (req.method === 'GET' || req.method === 'HEAD') {
     const data = (await alert.get()).data();
-    if (!data) return invalid;
+    if (!data) return gone;
     if (!(await firings.linkUsable(target.alertId, target.observationInstant))) {
       return { status: 409, html: USED_PAGE };
     }
@@ -44,7 +46,7 @@ export async function answerDisableLink(
     tx.update(alert, { enabled: false });
     return 'disabled';
   });
-  if (outcome === 'gone') return invalid;
+  if (outcome === 'gone') return gone;
   if (outcome === 'used') return { status: 409, html: USED_PAGE };
   return { status: 200, html: DISABLED_PAGE };
 }

@@ -19,6 +19,12 @@ export const INVALID_PAGE = page('Invalid link', '<p>This link is not valid.</p>
 
 export const USED_PAGE = page('Link already used', '<p>This link has already been used.</p>');
 
+/** For a genuine link whose alert its owner has removed since the mail. */
+export const GONE_PAGE = page(
+  'Alert removed',
+  '<p>This alert has been removed, so there is nothing to disable.</p>',
+);
+
 export const DISABLED_PAGE = page(
   'Alert disabled',
   '<p>You will no longer receive this alert. You can enable it again in the app.</p>',

@@ -6,6 +6,7 @@ import { DISABLE_PATH, type SignedDisableLinks } from './disableLinks.ts';
 import {
   confirmPage,
   DISABLED_PAGE,
+  GONE_PAGE,
   INVALID_PAGE,
   titleForPage,
   USED_PAGE,
@@ -34,7 +35,8 @@ export async function watcherRoutes(
     html(reply);
     const t = target(req);
     const title = t && titleOf(t.alertId);
-    if (!t || title === undefined) return reply.code(400).send(INVALID_PAGE);
+    if (!t) return reply.code(400).send(INVALID_PAGE);
+    if (title === undefined) return reply.code(410).send(GONE_PAGE);
     if (!firings.linkUsable(t.alertId, t.observationInstant)) {
       return reply.code(409).send(USED_PAGE);
     }
@@ -57,7 +59,7 @@ export async function watcherRoutes(
       });
       return 'disabled' as const;
     });
-    if (outcome === 'gone') return reply.code(400).send(INVALID_PAGE);
+    if (outcome === 'gone') return reply.code(410).send(GONE_PAGE);
     if (outcome === 'used') return reply.code(409).send(USED_PAGE);
     return reply.send(DISABLED_PAGE);
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteUser } from 'firebase/auth';
-import { addDoc, collection, doc, getDoc, updateDoc } from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, doc, getDoc, updateDoc } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/clock.ts';
@@ -376,6 +376,29 @@ describe('the watcher', () => {
     expect(again.status).toBe(409);
     expect(await again.text()).not.toContain('<form');
     expect(await enabled()).toBe(true);
+  });
+
+  it('says so when the link names an alert that has been removed since its mail', async () => {
+    serve(STATIONS.brisbane, [bureauRow(clock.now() - MIN, { air_temp: 25 })]);
+    const user = await newUser(test, 'Ida');
+    const id = await activeAlert(user, {
+      station: STATIONS.brisbane,
+      formula: 'airTemperature >= 20',
+    });
+    await test.server.runWatchCycle();
+    const [mail] = await alertMails(test, user.email);
+    await deleteDoc(doc(user.client.firestore, ALERTS, id));
+
+    for (const method of ['GET', 'POST']) {
+      const answer = await fetch(linkIn(mail), { method });
+      expect(answer.status, method).toBe(410);
+      const html = await answer.text();
+      expect(html, method).toContain(
+        'This alert has been removed, so there is nothing to disable.',
+      );
+      expect(html, method).not.toContain('<form');
+    }
+    await user.client.close();
   });
 });
 

@@ -197,19 +197,26 @@ async function checkClientFailures(deps: OtpDependencies, key: string, now: numb
       result: failures[failures.length - s.clientFailuresPerDay] + DAY_MS - now,
     };
   });
-  if (waitMs > 0) {
-    refuse(
-      `Too many wrong verification codes from your network. Please try again in ${waitText(waitMs)}.`,
-      waitMs,
-    );
-  }
+  if (waitMs > 0) refuse(networkLockMessage(waitMs), waitMs);
 }
 
-async function countClientFailure(deps: OtpDependencies, key: string, now: number) {
-  await deps.limits.update(key, (current: LimitRecord | undefined) => {
+function networkLockMessage(waitMs: number): string {
+  return `Too many wrong verification codes from your network. Please try again in ${waitText(waitMs)}.`;
+}
+
+/** Counts a wrong code against the client network; how long it is refused now (0: not). */
+async function countClientFailure(
+  deps: OtpDependencies,
+  key: string,
+  now: number,
+): Promise<number> {
+  const perDay = settingsOf(deps).clientFailuresPerDay;
+  return deps.limits.update<number>(key, (current: LimitRecord | undefined) => {
     const sends = current?.sends ?? [];
     const failures = [...within(current?.failures ?? [], now, DAY_MS), now];
-    return { next: { sends, failures, purgeAt: limitPurgeAt(sends, failures) }, result: undefined };
+    const waitMs =
+      failures.length >= perDay ? failures[failures.length - perDay] + DAY_MS - now : 0;
+    return { next: { sends, failures, purgeAt: limitPurgeAt(sends, failures) }, result: waitMs };
   });
 }
 
@@ -259,6 +266,8 @@ export async function sendOtp(
   const now = deps.clock.now();
   const clientKey = `client:${clientNetwork(origin.clientIp)}`;
   const mailboxKey = `mailbox:${mailboxOf(emailKey)}`;
+  // A code that this network could not use until the refusal ends is not sent.
+  await checkClientFailures(deps, clientKey, now);
 
   await countSend(
     deps,
@@ -401,8 +410,14 @@ export async function verifyOtp(
     refuse(lockMessage(until, now, linkMailed), until - now);
   }
   if (!outcome.ok) {
-    await countClientFailure(deps, clientKey, now);
-    if ('noCode' in outcome) throw new FunctionError('invalid-argument', NO_CODE_MESSAGE);
+    // The wrong code that starts the network's refusal says so, like the one that locks an address.
+    const networkWaitMs = await countClientFailure(deps, clientKey, now);
+    const refuseNetwork = () =>
+      refuse(`Invalid verification code. ${networkLockMessage(networkWaitMs)}`, networkWaitMs);
+    if ('noCode' in outcome) {
+      if (networkWaitMs > 0) refuseNetwork();
+      throw new FunctionError('invalid-argument', NO_CODE_MESSAGE);
+    }
     if (outcome.lockedUntil !== undefined) {
       let mailed = false;
       if (outcome.mailUnlock) {
@@ -419,11 +434,13 @@ export async function verifyOtp(
           }));
         }
       }
+      if (networkWaitMs >= outcome.lockedUntil - now) refuseNetwork();
       refuse(
         `Invalid verification code. ${lockMessage(outcome.lockedUntil, now, mailed)}`,
         outcome.lockedUntil - now,
       );
     }
+    if (networkWaitMs > 0) refuseNetwork();
     const { triesLeft } = outcome;
     throw new FunctionError(
       'invalid-argument',
