@@ -11,9 +11,13 @@ import {
 } from 'firebase/auth';
 import { FunctionsError } from 'firebase/functions';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { addDoc, collection } from 'firebase/firestore/lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOM_TOKEN_AUDIENCE } from '../src/auth/tokens.ts';
 import { ManualClock } from '../src/clock.ts';
+import { DATABASE_FILE } from '../src/index.ts';
+import { openDatabase } from '../src/store/database.ts';
+import { DocumentStore } from '../src/store/documentStore.ts';
 import {
   connectClient,
   signInWithOtp,
@@ -373,8 +377,16 @@ describe('profile operations', () => {
     clock.advance(-6 * 60 * 1000);
 
     const uid = user.uid;
+    await addDoc(collection(c.firestore, 'alert-definitions'), { userId: uid, enabled: true });
     await deleteUser(user);
     expect(c.auth.currentUser).toBeNull();
+    // The account's alerts went with it.
+    const db = openDatabase(path.join(test.dataDir, DATABASE_FILE));
+    try {
+      expect(new DocumentStore(db).queryByOwner('alert-definitions', uid)).toEqual([]);
+    } finally {
+      db.close();
+    }
     clock.advance(31_000);
     const again = await signInWithOtp(test, client(), 'Jo', email);
     expect(again.uid).not.toBe(uid);

@@ -247,7 +247,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       if (clock.now() / 1000 - authTime > RECENT_SIGN_IN_S) {
         throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
       }
-      users.delete(user.uid);
+      // The account's alerts go with it: nothing of a deleted user stays behind.
+      ctx.db.transaction(() => {
+        users.delete(user.uid);
+        ctx.documents.deleteOwnedBy(user.uid);
+      })();
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   };

@@ -37,6 +37,7 @@ export class DocumentStore {
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
+  private readonly deleteOwnedStmt;
   private readonly byOwnerAsc;
   private readonly byOwnerDesc;
 
@@ -51,6 +52,7 @@ export class DocumentStore {
          user_id = excluded.user_id, fields = excluded.fields, update_time = excluded.update_time`,
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.deleteOwnedStmt = db.prepare('DELETE FROM documents WHERE user_id = ?');
     // Without statistics the planner would walk the primary key (whole collection) for the order.
     const byOwner =
       'SELECT * FROM documents INDEXED BY documents_user WHERE collection = ? AND user_id = ? ORDER BY id';
@@ -80,6 +82,11 @@ export class DocumentStore {
 
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
+  }
+
+  /** Removes every document whose "userId" is the given string, in every collection. */
+  deleteOwnedBy(userId: string): number {
+    return this.deleteOwnedStmt.run(userId).changes;
   }
 
   /** Documents whose "userId" is the given string, in id order. */
