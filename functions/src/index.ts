@@ -7,6 +7,7 @@ import { onDocumentUpdated } from 'firebase-functions/firestore';
 import { onCall, onRequest, type CallableRequest } from 'firebase-functions/https';
 import { defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/scheduler';
+import { region } from 'firebase-functions/v1';
 import { systemClock } from '../../server/src/clock.ts';
 import { activateAlert as activate } from '../../server/src/functions/logic/activation.ts';
 import { ALERTS_COLLECTION, FUNCTIONS_REGION } from '../../server/src/functions/logic/names.ts';
@@ -148,6 +149,13 @@ export const deactivateEditedAlert = onDocumentUpdated(
     if (before) await alerts.deactivateIfEdited(event.params.alertId, before);
   },
 );
+
+/** A deleted account's alerts go with it (only the first-generation API has this trigger). */
+export const removeDeletedUsersAlerts = region(FUNCTIONS_REGION)
+  .auth.user()
+  .onDelete(async (user) => {
+    await alerts.deleteOwnedBy(user.uid);
+  });
 
 /** The link of the lock-out mail. */
 export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {

@@ -92,3 +92,13 @@ describe('edited active alerts', () => {
     expect(db.documents.size).toBe(0);
   });
 });
+
+describe('a deleted user', () => {
+  it('takes all their alerts along, in batches, and nobody else’s', async () => {
+    for (let i = 0; i < 450; i++) db.documents.set(`alert-definitions/mine${i}`, { userId: 'u1' });
+    db.documents.set('alert-definitions/theirs', { userId: 'u2' });
+    expect(await alerts.deleteOwnedBy('u1')).toBe(450);
+    expect([...db.documents.keys()]).toEqual(['alert-definitions/theirs']);
+    expect(await alerts.deleteOwnedBy('u1')).toBe(0);
+  });
+});

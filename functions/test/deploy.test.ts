@@ -47,6 +47,7 @@ describe('deployed package', () => {
         'deactivateEditedAlert',
         'disableAlert',
         'previewAlert',
+        'removeDeletedUsersAlerts',
         'removeExpiredSignIns',
         'sendOtp',
         'unlockSignIn',
@@ -86,6 +87,9 @@ describe('deployed package', () => {
       });
       expect(endpoints.watchAlerts.maxInstances).toBe(1);
       expect(endpoints.disableAlert.httpsTrigger).toBeDefined();
+      expect(endpoints.removeDeletedUsersAlerts.eventTrigger).toMatchObject({
+        eventType: 'providers/firebase.auth/eventTypes/user.delete',
+      });
       expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
         eventType: 'google.cloud.firestore.document.v1.updated',
         eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },

@@ -9,7 +9,12 @@ export interface FirestoreAlerts extends AlertDocuments {
    * active, unless it was activated again meanwhile. Resolves with whether it did.
    */
   deactivateIfEdited(alertId: string, before: DocumentData): Promise<boolean>;
+  /** Removes every alert of the user; resolves with how many there were. */
+  deleteOwnedBy(userId: string): Promise<number>;
 }
+
+// A transaction holds at most 500 writes.
+const DELETES_PER_TRANSACTION = 400;
 
 export function firestoreAlerts(db: Firestore): FirestoreAlerts {
   const ref = (alertId: string) => db.collection(ALERTS_COLLECTION).doc(alertId);
@@ -41,6 +46,22 @@ export function firestoreAlerts(db: Firestore): FirestoreAlerts {
         tx.update(ref(alertId), { active: false });
         return true;
       });
+    },
+
+    async deleteOwnedBy(userId) {
+      const owned = db
+        .collection(ALERTS_COLLECTION)
+        .where('userId', '==', userId)
+        .limit(DELETES_PER_TRANSACTION);
+      let deleted = 0;
+      for (;;) {
+        const { docs } = await owned.get();
+        if (docs.length === 0) return deleted;
+        await db.runTransaction(async (tx) => {
+          for (const d of docs) tx.delete(d.ref);
+        });
+        deleted += docs.length;
+      }
     },
   };
 }
