@@ -240,6 +240,21 @@ test.describe('an app whose own code cannot be fetched at start', () => {
     await failure.getByTestId('reloadButton').click();
     await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
   });
+
+  test('shows it too when the failure page itself arrives after the failure', async ({ page }) => {
+    const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
+    await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
+    const failurePageScript = await holdRequests(page, '/start-up-failure.js');
+    // The page is parsed, so the entry module has already failed.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    expect(failurePageScript.count()).toBe(1);
+    failurePageScript.release();
+    const failure = page.getByTestId('startUpFailure');
+    await expect(failure.getByRole('heading')).toHaveText('Skelmar could not start');
+    await expect(failure).toContainText(
+      /What failed: Loading the app's code failed \(\/assets\/firebase-/,
+    );
+  });
 });
 
 test('a signed-in user never sees the signed-out text at start', async ({ page }) => {

@@ -1,5 +1,6 @@
 // The page shown when the app cannot start: plain DOM in a classic script, so it works even when
-// the app's own code is what could not be loaded (a dropped connection on the first visit).
+// the app's own code is what could not be loaded (a dropped connection on the first visit). It is
+// loaded async, so it may arrive after such a failure: it then tells from the entry module's flag.
 (function () {
   'use strict';
   var TITLE = 'Skelmar could not start';
@@ -34,6 +35,49 @@
 
   window.skelmarStartUpFailure = show;
 
+  /** The path of a same-origin script or preload that failed to load, or '' if none is known. */
+  function failedAppFile() {
+    if (!window.performance || !performance.getEntriesByType) return '';
+    var entries = performance.getEntriesByType('resource');
+    for (var i = 0; i < entries.length; i++) {
+      var entry = entries[i];
+      var status = entry.responseStatus;
+      if (typeof status !== 'number' || (status !== 0 && status < 400)) continue;
+      if (entry.initiatorType !== 'script' && entry.initiatorType !== 'link') continue;
+      var url = new URL(entry.name, location.href);
+      if (url.origin === location.origin) return url.pathname;
+    }
+    return '';
+  }
+
+  /**
+   * Shows that the app's code failed to load, naming the file that failed first: a module fails
+   * when one of its imports does, and that import's own error may have come before this script.
+   */
+  function showLoadFailure(failedElementPath) {
+    var path = failedAppFile() || failedElementPath;
+    show("Loading the app's code failed" + (path ? ' (' + path + ')' : ''));
+  }
+
+  /** Once the page is parsed, an entry module that has not run means its code did not load. */
+  function checkEntryRan() {
+    if (!window.skelmarEntryRan && !window.skelmarStarted) showLoadFailure('');
+  }
+
+  var navigation =
+    window.performance && performance.getEntriesByType
+      ? performance.getEntriesByType('navigation')[0]
+      : undefined;
+  if (
+    document.readyState === 'complete' ||
+    (navigation && navigation.domContentLoadedEventEnd > 0)
+  ) {
+    checkEntryRan();
+  } else {
+    document.addEventListener('DOMContentLoaded', checkEntryRan);
+    window.addEventListener('load', checkEntryRan);
+  }
+
   // The app's own scripts and styles that fail to load, before the app has started.
   window.addEventListener(
     'error',
@@ -43,7 +87,7 @@
       var url = el.src || el.href;
       if (!url || new URL(url, location.href).origin !== location.origin) return;
       if (el.tagName === 'SCRIPT' || (el.tagName === 'LINK' && /preload|stylesheet/.test(el.rel))) {
-        show("Loading the app's code failed (" + new URL(url).pathname + ')');
+        showLoadFailure(new URL(url).pathname);
       }
     },
     true,

@@ -3,8 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { prefetchLikelyNext } from './prefetch';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
-import { markStarted, showStartUpFailure } from './startUpFailure';
+import { markEntryRan, markStarted, showStartUpFailure } from './startUpFailure';
 
+markEntryRan();
 startUp()
   .then(() => {
     markStarted();

@@ -11,8 +11,9 @@ import { captureLog } from './test/localBackend';
 
 let logCapture: ReturnType<typeof captureLog> | undefined;
 
-/** The classic script the page loads before the app. */
+/** The classic script the page loads beside the app, arriving after the app's entry has run. */
 function loadFailurePageScript() {
+  window.skelmarEntryRan = true;
   const file = path.join(import.meta.dirname, '..', 'public', 'start-up-failure.js');
   window.eval(readFileSync(file, 'utf8'));
 }

@@ -26,6 +26,8 @@ declare global {
     skelmarStartUpFailure?: (what: string) => void;
     /** Set once the app has started: a late failing load is no start-up failure. */
     skelmarStarted?: boolean;
+    /** Set when the entry module runs, so its code is known to have loaded. */
+    skelmarEntryRan?: boolean;
   }
 }
 
@@ -41,6 +43,11 @@ export function showStartUpFailure(error: unknown): void {
   const show = window.skelmarStartUpFailure;
   if (show) show(describe(error));
   else document.body.textContent = `${START_UP_FAILURE_TITLE}. What failed: ${describe(error)}`;
+}
+
+/** Marks the app's code as loaded: the failure page's script, if late, knows it was not lost. */
+export function markEntryRan(): void {
+  window.skelmarEntryRan = true;
 }
 
 /** Marks the app as started: from now on, failures are the screens' to show. */
