@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path, { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { transform } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -74,9 +75,30 @@ const shellAndListOnly: ManifestTransform = (entries) => {
   return { manifest };
 };
 
+/** Ships the start-up failure page's classic script minified: every cold start fetches it. */
+function minifyStartUpFailureScript(): Plugin {
+  let file = '';
+  return {
+    name: 'minify-start-up-failure-script',
+    apply: 'build',
+    configResolved(config) {
+      file = path.resolve(config.root, config.build.outDir, 'start-up-failure.js');
+    },
+    // Before the service worker's precache list takes the file's revision.
+    async writeBundle() {
+      const { code } = await transform(fs.readFileSync(file, 'utf8'), {
+        minify: true,
+        legalComments: 'none',
+      });
+      fs.writeFileSync(file, code);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    minifyStartUpFailureScript(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

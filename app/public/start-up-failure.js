@@ -3,49 +3,41 @@
 // loaded async, so it may arrive after such a failure: it then tells from the entry module's flag.
 (function () {
   'use strict';
-  var TITLE = 'Skelmar could not start';
-
   /** Replaces the page by a short account of what failed and a reload button. */
   function show(what) {
-    var root = document.getElementById('root') || document.body;
     if (document.querySelector('[data-testid="startUpFailure"]')) return;
-    var box = document.createElement('main');
-    box.setAttribute('role', 'alert');
-    box.setAttribute('data-testid', 'startUpFailure');
-    box.style.cssText =
-      'font-family: system-ui, sans-serif; padding: 24px; max-width: 36em; line-height: 1.5;';
-    var title = document.createElement('h1');
-    title.textContent = TITLE;
-    title.style.fontSize = '1.4em';
-    var text = document.createElement('p');
-    text.textContent = 'What failed: ' + what;
-    var hint = document.createElement('p');
-    hint.textContent = 'Check your connection, then reload the app.';
-    var reload = document.createElement('button');
-    reload.type = 'button';
-    reload.textContent = 'Reload';
-    reload.setAttribute('data-testid', 'reloadButton');
-    reload.style.cssText = 'font: inherit; padding: 10px 20px; min-height: 48px;';
-    reload.addEventListener('click', function () {
+    var root = document.getElementById('root') || document.body;
+    // Fixed markup; the one varying text goes in as text.
+    root.innerHTML =
+      '<main role="alert" data-testid="startUpFailure" style="font-family:system-ui,sans-serif;' +
+      'padding:24px;max-width:36em;line-height:1.5"><h1 style="font-size:1.4em">' +
+      'Skelmar could not start</h1><p></p><p>Check your connection, then reload the app.</p>' +
+      '<button type="button" data-testid="reloadButton" style="font:inherit;padding:10px 20px;' +
+      'min-height:48px">Reload</button></main>';
+    root.querySelector('p').textContent = 'What failed: ' + what;
+    root.querySelector('button').onclick = function () {
       location.reload();
-    });
-    box.append(title, text, hint, reload);
-    root.replaceChildren(box);
+    };
   }
 
   window.skelmarStartUpFailure = show;
 
-  /** The path of a same-origin script or preload that failed to load, or '' if none is known. */
+  /** The path of a same-origin URL, or '' for another origin's. */
+  function ownPath(url) {
+    var parsed = new URL(url, location.href);
+    return parsed.origin === location.origin ? parsed.pathname : '';
+  }
+
+  /** The path of a script or preload of the app that failed to load, or '' if none is known. */
   function failedAppFile() {
-    if (!window.performance || !performance.getEntriesByType) return '';
     var entries = performance.getEntriesByType('resource');
     for (var i = 0; i < entries.length; i++) {
       var entry = entries[i];
       var status = entry.responseStatus;
-      if (typeof status !== 'number' || (status !== 0 && status < 400)) continue;
-      if (entry.initiatorType !== 'script' && entry.initiatorType !== 'link') continue;
-      var url = new URL(entry.name, location.href);
-      if (url.origin === location.origin) return url.pathname;
+      var failed = typeof status === 'number' && (status === 0 || status >= 400);
+      if (failed && /^(script|link)$/.test(entry.initiatorType) && ownPath(entry.name)) {
+        return ownPath(entry.name);
+      }
     }
     return '';
   }
@@ -64,13 +56,9 @@
     if (!window.skelmarEntryRan && !window.skelmarStarted) showLoadFailure('');
   }
 
-  var navigation =
-    window.performance && performance.getEntriesByType
-      ? performance.getEntriesByType('navigation')[0]
-      : undefined;
   if (
     document.readyState === 'complete' ||
-    (navigation && navigation.domContentLoadedEventEnd > 0)
+    (performance.getEntriesByType('navigation')[0] || {}).domContentLoadedEventEnd > 0
   ) {
     checkEntryRan();
   } else {
@@ -85,9 +73,9 @@
       var el = event.target;
       if (window.skelmarStarted || !el || !el.tagName) return;
       var url = el.src || el.href;
-      if (!url || new URL(url, location.href).origin !== location.origin) return;
-      if (el.tagName === 'SCRIPT' || (el.tagName === 'LINK' && /preload|stylesheet/.test(el.rel))) {
-        showLoadFailure(new URL(url).pathname);
+      var path = url && ownPath(url);
+      if (path && (el.tagName === 'SCRIPT' || /preload|stylesheet/.test(el.rel))) {
+        showLoadFailure(path);
       }
     },
     true,
