@@ -4,8 +4,18 @@
   'use strict';
   var TITLE = 'Skelmar could not start';
 
-  /** Replaces the page by a short account of what failed and a reload button. */
+  var firstFailure;
+  var waitingForPage = false;
+
+  /** Replaces the page by a short account of the first failure and a reload button. */
   function show(what) {
+    firstFailure = firstFailure || what;
+    // A file can fail before the page is parsed: the shell parsed after the box would cover it.
+    if (document.readyState === 'loading') {
+      if (!waitingForPage) document.addEventListener('DOMContentLoaded', show);
+      waitingForPage = true;
+      return;
+    }
     var root = document.getElementById('root') || document.body;
     if (document.querySelector('[data-testid="startUpFailure"]')) return;
     var box = document.createElement('main');
@@ -17,7 +27,7 @@
     title.textContent = TITLE;
     title.style.fontSize = '1.4em';
     var text = document.createElement('p');
-    text.textContent = 'What failed: ' + what;
+    text.textContent = 'What failed: ' + firstFailure;
     var hint = document.createElement('p');
     hint.textContent = 'Check your connection, then reload the app.';
     var reload = document.createElement('button');
