@@ -211,8 +211,9 @@ test.describe('a screen whose code cannot be fetched', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('says so in its place and loads on Try again', async ({ page }) => {
-    await page.goto('/');
+    // Before the page loads: the app fetches likely next screens when it is idle.
     await page.route(/sendOtpScreen-[^/]*\.js$/, (r) => r.abort('connectionreset'));
+    await page.goto('/');
     await visibleTestId(page, 'settingsButton').click();
     await page.getByRole('menuitem', { name: 'Sign in' }).click();
     const failure = visibleTestId(page, 'screenFailure');
@@ -254,6 +255,31 @@ test.describe('an app whose own code cannot be fetched at start', () => {
     await expect(failure).toContainText(
       /What failed: Loading the app's code failed \(\/assets\/firebase-/,
     );
+  });
+
+  test('shows it over the first frame when a file fails before the page is parsed', async ({
+    page,
+  }) => {
+    const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
+    await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
+    // A slow script at the top of the body holds the parser while the chunk's preload fails.
+    await page.route(/\/hold-parser\.js$/, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await r.fulfill({ contentType: 'text/javascript', body: '' });
+    });
+    await page.route(/\/$/, async (r) => {
+      const html = await (await r.fetch()).text();
+      await r.fulfill({
+        contentType: 'text/html',
+        body: html.replace('<body>', '<body><script src="/hold-parser.js"></script>'),
+      });
+    });
+    await page.goto('/');
+    const failure = page.getByTestId('startUpFailure');
+    await expect(failure.getByRole('heading')).toHaveText('Skelmar could not start');
+    await page.unrouteAll();
+    await failure.getByTestId('reloadButton').click();
+    await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
   });
 });
 

@@ -3,8 +3,18 @@
 // loaded async, so it may arrive after such a failure: it then tells from the entry module's flag.
 (function () {
   'use strict';
-  /** Replaces the page by a short account of what failed and a reload button. */
+  var firstFailure;
+  var waitingForPage = false;
+
+  /** Replaces the page by a short account of the first failure and a reload button. */
   function show(what) {
+    firstFailure = firstFailure || what;
+    // A file can fail before the page is parsed: the shell parsed after the box would cover it.
+    if (document.readyState === 'loading') {
+      if (!waitingForPage) document.addEventListener('DOMContentLoaded', show);
+      waitingForPage = true;
+      return;
+    }
     if (document.querySelector('[data-testid="startUpFailure"]')) return;
     var root = document.getElementById('root') || document.body;
     // Fixed markup; the one varying text goes in as text.
@@ -14,7 +24,7 @@
       'Skelmar could not start</h1><p></p><p>Check your connection, then reload the app.</p>' +
       '<button type="button" data-testid="reloadButton" style="font:inherit;padding:10px 20px;' +
       'min-height:48px">Reload</button></main>';
-    root.querySelector('p').textContent = 'What failed: ' + what;
+    root.querySelector('p').textContent = 'What failed: ' + firstFailure;
     root.querySelector('button').onclick = function () {
       location.reload();
     };
