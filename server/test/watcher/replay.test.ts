@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MONTHS } from '../../src/functions/logic/schedule.ts';
 import { readAlertDefinition, type WatchedAlert } from '../../src/watcher/logic/alert.ts';
 import type { MetValue } from '../../src/watcher/logic/conditions.ts';
 import { runWatchCycle } from '../../src/watcher/logic/cycle.ts';
@@ -16,20 +17,6 @@ import {
   type Row,
 } from './bureauFiles.ts';
 
-const ALL_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 const ALL_DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const SYDNEY = { state: 'NSW', name: 'Sydney - Observatory Hill' };
 const FEED: StationFeed = { ...SYDNEY, wmo: 94768, product: 'IDN60901' };
@@ -44,7 +31,7 @@ function definition(
     title: 'Swim',
     formula,
     schedule: {
-      months: ALL_MONTHS,
+      months: MONTHS,
       days: ALL_DAYS,
       hours: [0, 24],
       intervalHours: 1,

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { DATABASE_FILE } from '../../src/index.ts';
+import { DAYS, MONTHS } from '../../src/functions/logic/schedule.ts';
 import { loadOrCreateKeys } from '../../src/keys.ts';
 import type { Fields } from '../../src/firestore/values.ts';
 import { openDatabase } from '../../src/store/database.ts';
@@ -51,23 +52,8 @@ export function alertFields(uid: string, a: SeedAlert): Fields {
     schedule: {
       mapValue: {
         fields: {
-          months: list(
-            [
-              'Jan',
-              'Feb',
-              'Mar',
-              'Apr',
-              'May',
-              'Jun',
-              'Jul',
-              'Aug',
-              'Sep',
-              'Oct',
-              'Nov',
-              'Dec',
-            ].map(str),
-          ),
-          days: list(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].map(str)),
+          months: list(MONTHS.map(str)),
+          days: list(DAYS.map(str)),
           hours: list([int(0), int(24)]),
           intervalHours: int(1),
           intervalMins: int(0),
