@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAYS, MONTHS } from '../src/functions/logic/schedule.ts';
 import { ManualClock } from '../src/clock.ts';
 import type { Fields, Value } from '../src/firestore/values.ts';
 import { activateAlert } from '../src/functions/logic/activation.ts';
@@ -27,8 +28,8 @@ let anonymous: TestClient;
 let aliceUid: string;
 
 const schedule = {
-  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-  days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  months: MONTHS,
+  days: DAYS,
   hours: [9, 16],
   intervalHours: 1,
   intervalMins: 0,

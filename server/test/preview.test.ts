@@ -6,6 +6,7 @@ import path from 'node:path';
 import { addDoc, collection } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAYS, MONTHS } from '../src/functions/logic/schedule.ts';
 import { ManualClock } from '../src/clock.ts';
 import { PREVIEW_CALLS_PER_MINUTE } from '../src/index.ts';
 import {
@@ -46,8 +47,8 @@ let aliceUid: string;
 let feedsDir: string;
 
 const schedule = {
-  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-  days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  months: MONTHS,
+  days: DAYS,
   hours: [0, 24],
   intervalHours: 1,
   intervalMins: 0,
