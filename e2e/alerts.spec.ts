@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAlert, firstPinInView, HUE, route, stationName } from './mapSupport';
-import { signIn, uniqueEmail, visibleTestId } from './support';
+import { signIn, topScreenDrawn, uniqueEmail, visibleTestId } from './support';
 
 const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
 
@@ -116,9 +116,8 @@ async function pickMelbourneOlympicPark(page: Page): Promise<void> {
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`screens at phone size, ${colorScheme}`, async ({ page }) => {
     await page.emulateMedia({ colorScheme });
-    const topScreen = () => page.locator('.route-screen').filter({ visible: true });
     const shot = async (name: string) => {
-      await expect(topScreen().locator('h1').first()).toBeVisible();
+      await topScreenDrawn(page);
       await expect(page).toHaveScreenshot(`${colorScheme}-${name}.png`, {
         mask: [page.getByTestId('alertPreview')],
       });

@@ -262,9 +262,10 @@ test.describe('an app whose own code cannot be fetched at start', () => {
   }) => {
     const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
     await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
-    // A slow script at the top of the body holds the parser while the chunk's preload fails.
+    // A script at the top of the body holds the parser until the chunk's preload has failed.
+    const chunkFailed = page.waitForEvent('requestfailed', (r) => firebaseChunk.test(r.url()));
     await page.route(/\/hold-parser\.js$/, async (r) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await chunkFailed;
       await r.fulfill({ contentType: 'text/javascript', body: '' });
     });
     await page.route(/\/$/, async (r) => {
