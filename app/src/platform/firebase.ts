@@ -10,13 +10,12 @@ import {
 } from 'firebase/auth';
 import type { Firestore as SdkFirestore } from 'firebase/firestore/lite';
 import type { Functions as SdkFunctions } from 'firebase/functions';
+import { FUNCTIONS_REGION, LOCAL_PROJECT_ID, type CallableName } from '@skelmar/contract';
 import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
-  FUNCTIONS_REGION,
   FIRESTORE_TIMEOUT_MS,
   FUNCTIONS_TIMEOUT_MS,
-  LOCAL_PROJECT_ID,
 } from '../constants';
 
 export interface BackendOptions {
@@ -129,7 +128,7 @@ export function authStateSettled(auth: Auth, maxWaitMs = AUTH_RESTORE_WAIT_MS): 
 /** Calls a callable function with the app's 60-second limit; resolves to the reply's data. */
 export async function callFunction(
   functions: Functions,
-  name: string,
+  name: CallableName,
   data: Record<string, unknown>,
 ): Promise<unknown> {
   const [sdk, client] = await Promise.all([import('firebase/functions'), functions.load()]);

@@ -1,5 +1,6 @@
 // How often an alert would have fired over its station's recent observations, and when it did:
 // the request, the replies as the server gives them, and their texts.
+import type { DIRECTION_VARIABLE, NumericVariable } from '@skelmar/contract';
 import type { Alert } from '../alerts_list/alert';
 
 /** The parts of the alert the server replays, as their document form holds them. */
@@ -185,7 +186,9 @@ export function historyText(history: AlertHistory, fallbackZone: string): string
   return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
 }
 
-const QUANTITIES: Record<string, { label: string; unit: string }> = {
+type Quantity = NumericVariable | typeof DIRECTION_VARIABLE;
+
+const QUANTITIES: Record<Quantity, { label: string; unit: string }> = {
   airTemperature: { label: 'Air temperature', unit: '°C' },
   humidity: { label: 'Humidity', unit: '%' },
   windSpeedKmh: { label: 'Wind speed', unit: 'Km/h' },
@@ -200,7 +203,9 @@ const QUANTITIES: Record<string, { label: string; unit: string }> = {
 export function valuesText(values: ObservedValue[]): string {
   return values
     .map(({ variable, value }) => {
-      const q = QUANTITIES[variable] ?? { label: variable, unit: '' };
+      const q = Object.hasOwn(QUANTITIES, variable)
+        ? QUANTITIES[variable as Quantity]
+        : { label: variable, unit: '' };
       const unit = q.unit === '' ? '' : q.unit === '°C' || q.unit === '%' ? q.unit : ` ${q.unit}`;
       return `${q.label} ${value}${unit}`;
     })

@@ -1,4 +1,5 @@
 // Email one-time-code sign-in: request a code, verify it, sign in with the server's token.
+import type { CallableName } from '@skelmar/contract';
 import type { Navigator } from '../common/navigation';
 import { isFunctionsError, callableErrorMessage } from '../../platform/callableErrors';
 import {
@@ -109,7 +110,7 @@ export class AuthenticationService {
 
   /** Calls the function; its failure becomes a message failure, with `fallback` when it has none. */
   private async _call(
-    name: string,
+    name: CallableName,
     request: Record<string, unknown>,
     fallback: string,
   ): Promise<unknown> {

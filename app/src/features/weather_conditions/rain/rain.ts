@@ -1,3 +1,4 @@
+import { AT_LEAST, AT_MOST, type NumericVariable } from '@skelmar/contract';
 import { CardDisplayable } from '../../../utils/cardDisplayable';
 import {
   childPath,
@@ -53,8 +54,9 @@ export class Rain extends CardDisplayable {
 
   generateFormula(): string {
     if (this.mm === undefined) return '';
-    const operator = this.amountType === 'atMost' ? ' <=' : ' >=';
-    return (' rainSince9am' + operator + ` ${truncToInt(this.mm)}`).trim();
+    const variable: NumericVariable = 'rainSince9am';
+    const operator = this.amountType === 'atMost' ? AT_MOST : AT_LEAST;
+    return ` ${variable} ${operator} ${truncToInt(this.mm)}`.trim();
   }
 
   toJson(): RainJson {
