@@ -4,8 +4,8 @@ import {
   childPath,
   field,
   readMap,
+  requireBoundNumber,
   requireMember,
-  requireNumber,
 } from '../../../utils/documentReader';
 import { roundHalfAwayFromZero, truncToInt } from '../../../utils/numberUtils';
 
@@ -68,7 +68,7 @@ export class Rain extends CardDisplayable {
     const map = readMap(value, path);
     const record = new Rain();
     const mm = field(map, 'mm');
-    if (mm !== undefined && mm !== null) record.mm = requireNumber(mm, childPath(path, 'mm'));
+    if (mm !== undefined && mm !== null) record.mm = requireBoundNumber(mm, childPath(path, 'mm'));
     record.amountType = requireMember(
       field(map, 'amountType'),
       AMOUNT_TYPES,
