@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { CALLABLE_FUNCTIONS } from '@skelmar/contract';
+import { ALERTS_COLLECTION, CALLABLE_FUNCTIONS } from '@skelmar/contract';
 import { HttpsError } from 'firebase-functions/https';
 import { logger } from 'firebase-functions';
 import { describe, expect, it, vi } from 'vitest';
@@ -87,7 +87,7 @@ describe('deployed package', () => {
       });
       expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
         eventType: 'google.cloud.firestore.document.v1.updated',
-        eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },
+        eventFilterPathPatterns: { document: `${ALERTS_COLLECTION}/{alertId}` },
         retry: true,
       });
     } finally {
