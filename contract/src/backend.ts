@@ -4,15 +4,56 @@ export const ALERTS_COLLECTION = 'alert-definitions';
 /** Where the callable functions run. */
 export const FUNCTIONS_REGION = 'australia-southeast1';
 
+/** What each callable function the app calls takes, as the keys it sends. */
+export interface CallableRequests {
+  sendOtp: { name: string; email: string };
+  verifyOtp: { name: string; email: string; verificationCode: string };
+  activateAlert: { alertId: string; scheduleChanged: boolean };
+  /** The alert's document form: its formula, schedule and stations. */
+  previewAlert: {
+    formula: string | null;
+    schedule: unknown;
+    weatherStation: unknown;
+    secondaryLocation?: unknown;
+  };
+  alertHistory: { alertId: string };
+}
+export type CallableName = keyof CallableRequests;
+
+/** One observed value a firing names; directions are texts. */
+export interface ObservedValueReply {
+  variable: string;
+  value: number | string;
+}
+
+/** What each answers; times are ISO texts. */
+export interface CallableResults {
+  sendOtp: { success: boolean };
+  /** Without a token there is nothing to sign in with. */
+  verifyOtp: { token?: string };
+  activateAlert: { success: true };
+  previewAlert: {
+    observations: number;
+    from: string | null;
+    to: string | null;
+    timeZone: string;
+    firings: { time: string; values: ObservedValueReply[] }[];
+  };
+  alertHistory: {
+    timeZone: string | null;
+    firings: { time: string; sent: string; values: ObservedValueReply[] }[];
+  };
+}
+
+const CALLABLES: Record<CallableName, true> = {
+  sendOtp: true,
+  verifyOtp: true,
+  activateAlert: true,
+  previewAlert: true,
+  alertHistory: true,
+};
 /** The callable functions the app calls. */
-export const CALLABLE_FUNCTIONS = [
-  'sendOtp',
-  'verifyOtp',
-  'activateAlert',
-  'previewAlert',
-  'alertHistory',
-] as const;
-export type CallableName = (typeof CALLABLE_FUNCTIONS)[number];
+export const CALLABLE_FUNCTIONS = Object.keys(CALLABLES) as readonly CallableName[];
 
 /** How long a callable function may run, and the app waits for one. */
 export const CALLABLE_TIMEOUT_SECONDS = 60;
