@@ -45,6 +45,9 @@ export interface CallableResults {
   };
 }
 
+/** A reply as it arrives: the keys of `T`, their values not yet checked. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 const CALLABLES: Record<CallableName, true> = {
   sendOtp: true,
   verifyOtp: true,

@@ -263,7 +263,8 @@ export class AlertService extends Observable {
     log.info('Activating Alert: ' + alert.alertId);
     try {
       await callFunction(this._functions, 'activateAlert', {
-        alertId: alert.alertId,
+        // Activation follows a save, which gives the id; the server refuses an empty one.
+        alertId: alert.alertId ?? '',
         scheduleChanged: alert.schedule.scheduleChanged,
       });
     } catch (error) {
