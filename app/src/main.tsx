@@ -1,23 +1,45 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { prefetchLikelyNext } from './prefetch';
+import { afterFirstScreen, prefetchLikelyNext } from './prefetch';
 import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
 import { markEntryRan, markStarted, showStartUpFailure } from './startUpFailure';
+
+/** What waits until the first screen has been drawn: the likely next chunks, the service worker. */
+function onFirstScreen(): void {
+  prefetchLikelyNext();
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
+}
+
+let firstScreenShown = false;
+
+/** Runs `onFirstScreen` once, after the first commit of the app. */
+function FirstScreenWatch() {
+  useEffect(() => {
+    if (firstScreenShown) return;
+    firstScreenShown = true;
+    afterFirstScreen(onFirstScreen);
+  }, []);
+  return null;
+}
 
 markEntryRan();
 startUp()
   .then(() => {
     markStarted();
     startNavigation();
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <SkelmarApp />
-      </StrictMode>,
+    const root = createRoot(document.getElementById('root')!);
+    // A transition renders in slices, so that start-up holds no long task; the static shell
+    // stays on screen until the whole first screen is ready.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <SkelmarApp />
+          <FirstScreenWatch />
+        </StrictMode>,
+      ),
     );
-    prefetchLikelyNext();
-    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
-    }
   })
   .catch((error: unknown) => showStartUpFailure(error));

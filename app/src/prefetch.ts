@@ -10,11 +10,28 @@ const LIKELY_NEXT: Array<() => Promise<unknown>> = [
   loadFirestoreModule,
 ];
 
-/** Once the browser is idle after the first screen, fetches the chunks of the likely next taps. */
+const whenIdle = (run: () => void) =>
+  (globalThis.requestIdleCallback ?? ((then: () => void) => globalThis.setTimeout(then, 200)))(
+    () => run(),
+  );
+
+/**
+ * Runs `run` once the frame drawn now has reached the screen (two frames on) and the browser is
+ * idle: what it fetches no longer competes with the first screen.
+ */
+export function afterFirstScreen(run: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(run)));
+}
+
+/** Fetches the chunks of the likely next taps, one at a time, each when the browser is idle. */
 export function prefetchLikelyNext(): void {
-  const idle =
-    globalThis.requestIdleCallback ?? ((run: () => void) => globalThis.setTimeout(run, 200));
-  idle(() => {
-    for (const load of LIKELY_NEXT) load().catch(() => undefined);
-  });
+  const next = (i: number) => {
+    if (i >= LIKELY_NEXT.length) return;
+    whenIdle(() => {
+      LIKELY_NEXT[i]()
+        .catch(() => undefined)
+        .finally(() => next(i + 1));
+    });
+  };
+  next(0);
 }
