@@ -1,4 +1,4 @@
-import { StrictMode, startTransition, useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterFirstScreen, prefetchLikelyNext } from './prefetch';
 import { SkelmarApp, startNavigation } from './skelmarApp';
@@ -30,16 +30,11 @@ startUp()
   .then(() => {
     markStarted();
     startNavigation();
-    const root = createRoot(document.getElementById('root')!);
-    // A transition renders in slices, so that start-up holds no long task; the static shell
-    // stays on screen until the whole first screen is ready.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <SkelmarApp />
-          <FirstScreenWatch />
-        </StrictMode>,
-      ),
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <SkelmarApp />
+        <FirstScreenWatch />
+      </StrictMode>,
     );
   })
   .catch((error: unknown) => showStartUpFailure(error));
