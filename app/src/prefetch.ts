@@ -11,8 +11,8 @@ const LIKELY_NEXT: Array<() => Promise<unknown>> = [
 ];
 
 const whenIdle = (run: () => void) =>
-  (globalThis.requestIdleCallback ?? ((then: () => void) => globalThis.setTimeout(then, 200)))(
-    () => run(),
+  (globalThis.requestIdleCallback ?? ((then: () => void) => globalThis.setTimeout(then, 200)))(() =>
+    run(),
   );
 
 /**

@@ -32,10 +32,13 @@ export function securityHeaders(contentType: string): Record<string, string> {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
+  // Every response takes one of two sets: made once, not per response.
+  const pageHeaders = Object.entries(securityHeaders('text/html'));
+  const otherHeaders = Object.entries(securityHeaders(''));
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A route may set its own referrer policy (a form posting back to this origin needs one).
-    for (const [name, value] of Object.entries(securityHeaders(type))) {
+    for (const [name, value] of type.startsWith('text/html') ? pageHeaders : otherHeaders) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     if (!reply.hasHeader('cache-control') && !type.startsWith('text/html')) {
