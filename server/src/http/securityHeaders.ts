@@ -35,7 +35,8 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   // Every response takes one of two sets: made once, not per response.
   const pageHeaders = Object.entries(securityHeaders('text/html'));
   const otherHeaders = Object.entries(securityHeaders(''));
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook: every response passes here, and an async one costs a promise each time.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A route may set its own referrer policy (a form posting back to this origin needs one).
     for (const [name, value] of type.startsWith('text/html') ? pageHeaders : otherHeaders) {
@@ -44,7 +45,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     if (!reply.hasHeader('cache-control') && !type.startsWith('text/html')) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }
 
