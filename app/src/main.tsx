@@ -26,7 +26,10 @@ function FirstScreenWatch() {
 }
 
 markEntryRan();
-startUp()
+// Start-up runs in a task of its own after the one that ran the modules: two shorter tasks hold
+// up a tap on the static shell less than one long one.
+new Promise((resolve) => setTimeout(resolve))
+  .then(() => startUp())
   .then(() => {
     markStarted();
     startNavigation();
