@@ -25,10 +25,16 @@ function FirstScreenWatch() {
   return null;
 }
 
+/** Lets the browser in between two pieces of work; the second goes ahead of other waiting tasks. */
+function yieldToBrowser(): Promise<unknown> {
+  if (typeof scheduler !== 'undefined' && 'yield' in scheduler) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 markEntryRan();
 // Start-up runs in a task of its own after the one that ran the modules: two shorter tasks hold
 // up a tap on the static shell less than one long one.
-new Promise((resolve) => setTimeout(resolve))
+yieldToBrowser()
   .then(() => startUp())
   .then(() => {
     markStarted();
