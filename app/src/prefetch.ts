@@ -1,12 +1,15 @@
 import { loadFirestoreModule } from './platform/firebase';
 import { loadDeferredMui } from './utils/useDeferredMui';
 
-/** What a first tap on the alerts list most likely needs. */
+/**
+ * What a first tap on the alerts list most likely needs. The deferred MUI parts come first: they
+ * wrap the list's button in its tooltip, which draws the button anew, so the sooner the better.
+ */
 const LIKELY_NEXT: Array<() => Promise<unknown>> = [
   loadDeferredMui,
-  () => import('./features/alerts_list/alertsListCard'),
   () => import('./features/common/dialog/activityDialog'),
   () => import('./features/sign_in/sendOtpScreen'),
+  () => import('./features/alerts_list/alertsListCard'),
   loadFirestoreModule,
 ];
 
