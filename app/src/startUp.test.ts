@@ -4,7 +4,7 @@ import { AuthenticationService } from './features/sign_in/authenticationService'
 import { inMemoryPersistence } from './platform/firebase';
 import { inMemoryPreferencesBackend } from './platform/preferences';
 import { registry } from './platform/registry';
-import { appNavigator } from './features/common/navigation';
+import { appNavigator } from './navigation/navigator';
 import { startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
 import { captureLog, startTestServer, type TestServer } from './test/localBackend';

@@ -18,7 +18,7 @@ import {
   useBuildContext,
   useRouteArgument,
   type BuildContext,
-} from '../common/navigation';
+} from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { SettingsIcon } from '../common/settingsIcon';
 import { ScheduleCard } from '../schedule/scheduleCard';
@@ -82,7 +82,7 @@ async function _onActivatePressed(
 
 /** One alert's five parts as cards, and the button that saves and activates it. */
 export function AlertDetailScreen() {
-  const alert = useObservable(useRouteArgument<Alert>());
+  const alert = useObservable(useRouteArgument('/alert-detail'));
   const context = useBuildContext();
   const theme = useTheme();
   const auth = registry.get<Auth>('Auth');

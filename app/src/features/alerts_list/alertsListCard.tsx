@@ -2,7 +2,7 @@ import { Box, Card, ListItem, ListItemButton, ListItemText } from '@mui/material
 import { registry } from '../../platform/registry';
 import { useObservable } from '../../utils/useObservable';
 import { AlertMenu } from '../common/alertMenu';
-import { useBuildContext } from '../common/navigation';
+import { useBuildContext } from '../../navigation/buildContext';
 import type { Alert } from './alert';
 import type { AlertService } from './alertService';
 import { AlertStatusIcon } from './alertStatusIcon';

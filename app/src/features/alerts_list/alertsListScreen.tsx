@@ -8,7 +8,7 @@ import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useObservable } from '../../utils/useObservable';
-import { useBuildContext } from '../common/navigation';
+import { useBuildContext } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { SettingsIcon } from '../common/settingsIcon';
 import type { AlertService } from './alertService';

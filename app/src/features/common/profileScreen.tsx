@@ -38,7 +38,12 @@ import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog, useCloseDialog } from './dialog/genericDialog';
 import { withLoaderOverlay } from './loaderOverlay';
-import { Navigation, useBuildContext, useRouteVisible, type BuildContext } from './navigation';
+import {
+  Navigation,
+  useBuildContext,
+  useRouteVisible,
+  type BuildContext,
+} from '../../navigation/buildContext';
 import { ScreenScaffold } from './screenScaffold';
 
 function initials(user: User): string {

@@ -1,5 +1,5 @@
 // Email one-time-code sign-in: request a code, verify it, sign in with the server's token.
-import type { Navigator } from '../common/navigation';
+import type { Navigator } from '../../navigation/navigator';
 import { isFunctionsError, callableErrorMessage } from '../../platform/callableErrors';
 import {
   callFunction,

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
 import { GenericDialog } from '../common/dialog/genericDialog';
 import { HorizontalOrLine } from '../common/horizontalOrLine';
-import { useBuildContext, useRouteSetup } from '../common/navigation';
+import { useBuildContext, useRouteSetup } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import {
   AuthenticationService,

@@ -4,7 +4,7 @@ import { isUnreachable } from '../../platform/backendErrors';
 import { registry } from '../../platform/registry';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog } from '../common/dialog/genericDialog';
-import { Navigation, useBuildContext } from '../common/navigation';
+import { Navigation, useBuildContext } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import type { AuthenticationService } from './authenticationService';
 import { FormTextField } from './formTextField';

@@ -4,7 +4,11 @@ import { registry } from '../../../platform/registry';
 import { useDismissGuard } from '../../../utils/tapGuard';
 import { WheelPicker } from '../../../utils/wheelPicker';
 import type { AlertService } from '../../alerts_list/alertService';
-import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
+import {
+  useBuildContext,
+  useRouteVisible,
+  type BuildContext,
+} from '../../../navigation/buildContext';
 
 /** The first row stands for "nothing chosen"; every other row is an activity. */
 export const ACTIVITIES: readonly string[] = [
