@@ -39,7 +39,8 @@ it('fills the registry once and opens the alerts list alone, in dependency order
   expect(registry.get('AlertService')).toBeInstanceOf(AlertService);
   expect(registry.get('AuthenticationService')).toBeInstanceOf(AuthenticationService);
   expect(log.lines().slice(0, 2)).toEqual(['Flavor: prod', 'Firebase apps: [demo-skelmar]']);
-  expect(() => registry.register('AlertService', {})).toThrow('already registered');
+  const alertService = registry.get('AlertService');
+  expect(() => registry.register('AlertService', alertService)).toThrow('already registered');
 
   startNavigation();
   expect(appNavigator.names()).toEqual(['/alerts-list']);

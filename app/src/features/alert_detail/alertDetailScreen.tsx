@@ -85,8 +85,8 @@ export function AlertDetailScreen() {
   const alert = useObservable(useRouteArgument('/alert-detail'));
   const context = useBuildContext();
   const theme = useTheme();
-  const auth = registry.get<Auth>('Auth');
-  const alertService = registry.get<AlertService>('AlertService');
+  const auth = registry.get('Auth');
+  const alertService = registry.get('AlertService');
   const stationChosen = alert.weatherStation.location !== undefined;
   // The server watches the primary station's observations: without one there is nothing to run.
   const ready = alert.isReadyToActivate() && stationChosen;

@@ -101,8 +101,8 @@ function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
 
 /** The home screen: one card per alert of the service, and the button that makes a new one. */
 export function AlertsListScreen() {
-  const auth = registry.get<Auth>('Auth');
-  const alertService = useObservable(registry.get<AlertService>('AlertService'));
+  const auth = registry.get('Auth');
+  const alertService = useObservable(registry.get('AlertService'));
   const context = useBuildContext();
   const alerts = alertService.alerts;
   const mui = useDeferredMui();

@@ -34,6 +34,12 @@ function asMap(data: unknown, functionName: string): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+declare module '../../platform/registry' {
+  interface ServiceTypes {
+    AuthenticationService: AuthenticationService;
+  }
+}
+
 export class AuthenticationService {
   private static _navigatorKey?: NavigatorKey;
 
@@ -47,9 +53,9 @@ export class AuthenticationService {
   private readonly _auth: Auth;
 
   constructor(deps?: AuthenticationServiceDeps) {
-    this._prefs = deps?.prefs ?? registry.get<PreferencesStore>('PreferencesStore');
-    this._functions = deps?.functions ?? registry.get<Functions>('Functions');
-    this._auth = deps?.auth ?? registry.get<Auth>('Auth');
+    this._prefs = deps?.prefs ?? registry.get('PreferencesStore');
+    this._functions = deps?.functions ?? registry.get('Functions');
+    this._auth = deps?.auth ?? registry.get('Auth');
   }
 
   /** Mails a code to the address; resolves to the server's success flag. */

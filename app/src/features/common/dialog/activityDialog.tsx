@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { registry } from '../../../platform/registry';
 import { useDismissGuard } from '../../../utils/tapGuard';
 import { WheelPicker } from '../../../utils/wheelPicker';
-import type { AlertService } from '../../alerts_list/alertService';
 import {
   useBuildContext,
   useRouteVisible,
@@ -52,7 +51,7 @@ function ActivityDialogView() {
 
   const onNext = () => {
     if (activity === undefined) return;
-    const alert = registry.get<AlertService>('AlertService').createNewAlert(activity);
+    const alert = registry.get('AlertService').createNewAlert(activity);
     context.navigator.pushReplacementNamed('/alert-detail', alert);
   };
 
