@@ -171,7 +171,7 @@ export default defineConfig({
             // the first screen's path rather than a round trip each.
             {
               name: 'shared',
-              test: /app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))\.ts$/,
+              test: /(app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))|contract[\\/]src[\\/]\w+)\.ts$/,
             },
             // The route stack with its overlay and error boundary, and what they need of MUI: every
             // screen uses them, so as one file they cost the first screen fewer requests and bytes

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
+import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -231,7 +232,7 @@ function listenError(e: unknown, host: string, port: number): unknown {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const projectId = options.projectId ?? 'demo-skelmar';
+  const projectId = options.projectId ?? LOCAL_PROJECT_ID;
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir);
