@@ -176,13 +176,6 @@ export default defineConfig({
               name: 'shared',
               test: /(app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))|contract[\\/]src[\\/]\w+)\.ts$/,
             },
-            // The route stack with its overlay and error boundary, and what they need of MUI: every
-            // screen uses them, so as one file they cost the first screen fewer requests and bytes
-            // than the small shared files the split would make of them.
-            {
-              name: 'navigation',
-              test: /app[\\/]src[\\/](navigation[\\/]\w+|features[\\/]common[\\/](routeStack|loaderOverlay|routeErrorBoundary)|platform[\\/](backButton|log)|utils[\\/]useDeferredMui)\.tsx?$/,
-            },
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
             {
               name: 'firebase',
