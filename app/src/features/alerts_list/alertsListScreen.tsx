@@ -7,6 +7,7 @@ import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
+import { useFocusKept } from '../../utils/useFocusKept';
 import { useObservable } from '../../utils/useObservable';
 import { useBuildContext } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
@@ -106,8 +107,11 @@ export function AlertsListScreen() {
   const context = useBuildContext();
   const alerts = alertService.alerts;
   const mui = useDeferredMui();
+  // The tooltip arrives later and mounts the button anew: a keyboard user keeps the focus.
+  const fabRef = useFocusKept<HTMLButtonElement>();
   const fab = (
     <Fab
+      ref={fabRef}
       aria-label="Create a new Alert"
       data-testid="createAlertButton"
       onClick={() => {
