@@ -7,7 +7,7 @@ import {
   canList,
   canUpdate,
 } from '../../server/src/firestore/rules.ts';
-import type { Fields, Value } from '../../server/src/firestore/values.ts';
+import type { Fields, Value } from '../../server/src/documents/values.ts';
 import { Rules, type RulesRequest } from './rulesEvaluator.ts';
 
 const rules = new Rules(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));

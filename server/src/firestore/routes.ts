@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { callerUid } from '../auth/caller.ts';
 import { TokenError } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
-import type { StoredDocument } from '../store/documentStore.ts';
-import { deleteAtPath, getAtPath, parseFieldPath, setAtPath } from './fieldPath.ts';
-import { ALERTS_COLLECTION, canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
+import { deleteAtPath, getAtPath, parseFieldPath, setAtPath } from '../documents/fieldPath.ts';
+import type { StoredDocument } from '../documents/storedDocument.ts';
+import { fieldsToPlain, normalizeFields, ValueError, type Fields } from '../documents/values.ts';
 import { editDeactivates } from '../functions/logic/alertEdits.ts';
-import { fieldsToPlain, normalizeFields, ValueError, type Fields } from './values.ts';
+import { ALERTS_COLLECTION, canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',

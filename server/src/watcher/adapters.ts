@@ -1,5 +1,5 @@
-import { ALERTS_COLLECTION } from '../firestore/rules.ts';
-import { fieldsToPlain, type Fields } from '../firestore/values.ts';
+import { fieldsToPlain, type Fields } from '../documents/values.ts';
+import { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 import type { Db } from '../store/database.ts';
 import type { UserStore } from '../store/userStore.ts';
 import { isWatchable, readWatchedAlert, type WatchedAlert } from './logic/alert.ts';

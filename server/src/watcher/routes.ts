@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { ALERTS_COLLECTION } from '../firestore/rules.ts';
-import { fieldsToPlain } from '../firestore/values.ts';
+import { fieldsToPlain } from '../documents/values.ts';
+import { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 import { DISABLE_PATH, type SignedDisableLinks } from './disableLinks.ts';
 import {
   confirmPage,
