@@ -6,7 +6,7 @@ import {
   canGet,
   canList,
   canUpdate,
-} from '../../server/src/firestore/rules.ts';
+} from '../../server/src/firestore/logic/rules.ts';
 import type { Fields, Value } from '../../server/src/documents/values.ts';
 import { Rules, type RulesRequest } from './rulesEvaluator.ts';
 

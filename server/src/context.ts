@@ -1,5 +1,6 @@
-import type { Clock } from './clock.ts';
 import type { TokenService } from './auth/tokens.ts';
+import type { Clock } from './clock.ts';
+import type { FirestoreDependencies } from './firestore/logic/ports.ts';
 import type { Db } from './store/database.ts';
 import type { DocumentStore } from './store/documentStore.ts';
 import type { TokenStore } from './store/tokenStore.ts';
@@ -19,6 +20,8 @@ export interface ServerContext {
   documents: DocumentStore;
   tokens: TokenService;
   mailer: Mailer;
+  /** What the Firestore operations use. */
+  firestore: FirestoreDependencies;
   otp: OtpDependencies;
   /** The address users open, for links in mails. */
   publicUrl(): string;

@@ -10,6 +10,8 @@ import { TokenService } from './auth/tokens.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
+import { settleAlertUpdate } from './functions/logic/alertEdits.ts';
+import { ALERTS_COLLECTION } from './functions/logic/names.ts';
 import { isDisposableDomain } from './functions/logic/signInRules.ts';
 import type { Mailer } from './functions/logic/ports.ts';
 import { functionsRoutes } from './functions/routes.ts';
@@ -274,6 +276,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     documents,
     tokens,
     mailer,
+    firestore: {
+      projectId,
+      clock,
+      documents,
+      updateHooks: { [ALERTS_COLLECTION]: settleAlertUpdate },
+    },
     otp: {
       clock,
       store: new SqliteKeyedStore(db, 'otp_codes'),

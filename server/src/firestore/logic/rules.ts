@@ -1,8 +1,7 @@
-import { ownerOf } from '../documents/storedDocument.ts';
-import type { Fields, Value } from '../documents/values.ts';
+import { ownerOf } from '../../documents/storedDocument.ts';
+import type { Fields, Value } from '../../documents/values.ts';
 
 // The same rules stand in firestore.rules.
-export { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 
 /** The activation marks, which only the server writes: "active" (false when absent) and "activations". */
 function serverMarks(fields: Fields): string {
