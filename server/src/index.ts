@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
+import { storedAccounts } from './auth/adapters.ts';
 import { authRoutes } from './auth/routes.ts';
 import { TokenService } from './auth/tokens.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -270,12 +271,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: ServerContext = {
     projectId,
     clock,
-    db,
     users,
-    tokenStore,
     documents,
     tokens,
-    mailer,
+    auth: {
+      clock,
+      accounts: storedAccounts(db, users, tokenStore, documents),
+      oobCodes: tokenStore,
+      tokens,
+      mailer,
+      publicUrl,
+    },
     firestore: {
       projectId,
       clock,
