@@ -38,7 +38,7 @@ import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
 import { RateLimiter } from './functions/logic/rateLimit.ts';
-import { storedAlerts, verifiedRecipients } from './watcher/adapters.ts';
+import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watcher/adapters.ts';
 import { DISABLE_PATH, SignedDisableLinks } from './watcher/disableLinks.ts';
 import { SqliteFiringStore } from './watcher/firingStore.ts';
 import type { CycleReport } from './watcher/logic/cycle.ts';
@@ -358,7 +358,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(async (scope) => actionPageRoutes(scope, ctx));
   await app.register(async (scope) => firestoreRoutes(scope, ctx));
   await app.register(async (scope) => functionsRoutes(scope, ctx));
-  await app.register(async (scope) => watcherRoutes(scope, ctx, links, firings));
+  await app.register(async (scope) =>
+    watcherRoutes(scope, links, storedDisableTargets(documents, firings, clock)),
+  );
 
   const appDir = options.appDir && path.resolve(options.appDir);
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
