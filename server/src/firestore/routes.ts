@@ -191,13 +191,13 @@ export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext):
     return sendError(reply, 500, 'Internal error');
   });
 
+  const time = (ms: number) => new Date(ms).toISOString();
   const toWire = (doc: StoredDocument) => ({
     name: `${root}/${doc.collection}/${doc.id}`,
     fields: doc.fields,
-    createTime: new Date(doc.createTime).toISOString(),
-    updateTime: new Date(doc.updateTime).toISOString(),
+    createTime: time(doc.createTime),
+    updateTime: time(doc.updateTime),
   });
-  const time = (ms: number) => new Date(ms).toISOString();
 
   async function caller(authorization: string | undefined): Promise<string | undefined> {
     try {
