@@ -1,9 +1,7 @@
 import type { AuthDependencies } from './auth/logic/ports.ts';
-import type { TokenService } from './auth/tokens.ts';
 import type { Clock } from './clock.ts';
 import type { FirestoreDependencies } from './firestore/logic/ports.ts';
 import type { DocumentStore } from './store/documentStore.ts';
-import type { UserStore } from './store/userStore.ts';
 import type { OtpDependencies } from './functions/logic/ports.ts';
 import type { RateLimiter } from './functions/logic/rateLimit.ts';
 import type { FiringHistory, StationFeeds } from './watcher/logic/ports.ts';
@@ -13,9 +11,7 @@ import type { RecentObservations } from './watcher/logic/recentObservations.ts';
 export interface ServerContext {
   projectId: string;
   clock: Clock;
-  users: UserStore;
   documents: DocumentStore;
-  tokens: TokenService;
   /** What the Auth operations use. */
   auth: AuthDependencies;
   /** What the Firestore operations use. */

@@ -271,9 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: ServerContext = {
     projectId,
     clock,
-    users,
     documents,
-    tokens,
     auth: {
       clock,
       accounts: storedAccounts(db, users, tokenStore, documents),

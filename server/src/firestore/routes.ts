@@ -201,7 +201,7 @@ export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext):
 
   async function caller(authorization: string | undefined): Promise<string | undefined> {
     try {
-      return await callerUid(ctx, authorization);
+      return await callerUid(ctx.auth, authorization);
     } catch (e) {
       if (e instanceof TokenError) {
         throw new FirestoreError(
