@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
+import { ALERTS_COLLECTION, LOCAL_PROJECT_ID } from '@skelmar/contract';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
 import { storedAccounts } from './auth/adapters.ts';
@@ -12,7 +13,6 @@ import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
 import { settleAlertUpdate } from './functions/logic/alertEdits.ts';
-import { ALERTS_COLLECTION } from './functions/logic/names.ts';
 import { isDisposableDomain } from './functions/logic/signInRules.ts';
 import type { Mailer } from './functions/logic/ports.ts';
 import { functionsRoutes } from './functions/routes.ts';
@@ -234,7 +234,7 @@ function listenError(e: unknown, host: string, port: number): unknown {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const projectId = options.projectId ?? 'demo-skelmar';
+  const projectId = options.projectId ?? LOCAL_PROJECT_ID;
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir);

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { ownerOf } from '../documents/storedDocument.ts';
 import { fieldsToPlain } from '../documents/values.ts';
-import { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 import {
   holdsDefinition,
   type AlertDocuments,

@@ -1,6 +1,6 @@
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import type { Clock } from '../clock.ts';
 import { fieldsToPlain, type Fields } from '../documents/values.ts';
-import { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 import type { Db } from '../store/database.ts';
 import type { DocumentStore } from '../store/documentStore.ts';
 import type { UserStore } from '../store/userStore.ts';

@@ -1,7 +1,7 @@
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { deleteAtPath, getAtPath, parseFieldPath, setAtPath } from '../../documents/fieldPath.ts';
 import type { StoredDocument } from '../../documents/storedDocument.ts';
 import { normalizeFields, type Fields } from '../../documents/values.ts';
-import { ALERTS_COLLECTION } from '../../functions/logic/names.ts';
 import { denied, FirestoreError, invalid } from './errors.ts';
 import type { FirestoreDependencies } from './ports.ts';
 import { canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
