@@ -61,5 +61,5 @@ export interface AuthDependencies {
   tokens: AuthTokens;
   mailer: Mailer;
   /** The address users open, for links in mails. */
-  publicUrl(): string;
+  publicUrl: () => string;
 }
