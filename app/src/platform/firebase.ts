@@ -16,12 +16,7 @@ import {
   type CallableName,
   type CallableRequests,
 } from '@skelmar/contract';
-import {
-  BACKEND_ORIGIN,
-  FIREBASE_CONFIG_JSON,
-  FIRESTORE_TIMEOUT_MS,
-  FUNCTIONS_TIMEOUT_MS,
-} from '../constants';
+import { BACKEND_ORIGIN, FIREBASE_CONFIG_JSON, FUNCTIONS_TIMEOUT_MS } from '../constants';
 
 export interface BackendOptions {
   /** A real Firebase project's config; without it the SDK talks to the local backend. */
@@ -164,11 +159,3 @@ export type {
   UpdateData,
   WithFieldValue,
 } from 'firebase/firestore/lite';
-
-/** Thrown when the document database has not answered within the app's limit. */
-export class BackendTimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what}: no answer within ${FIRESTORE_TIMEOUT_MS / 1000} seconds`);
-    this.name = 'BackendTimeoutError';
-  }
-}
