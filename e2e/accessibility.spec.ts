@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAlert, firstPinInView, HUE, route } from './mapSupport';
 import { publishForPin, recentRows } from './observations';
-import { pressDialogOk, readLatestCode, signIn, uniqueEmail, visibleTestId } from './support';
+import {
+  pressDialogOk,
+  readLatestCode,
+  signIn,
+  transitionsEnded,
+  uniqueEmail,
+  visibleTestId,
+} from './support';
 
 /** Impacts that fail a screen; "minor" findings are left to judgement. */
 const FAILING_IMPACTS = new Set(['moderate', 'serious', 'critical']);
@@ -302,14 +309,7 @@ const SURFACE = { light: 'rgb(248, 249, 255)', dark: 'rgb(17, 20, 24)' } as cons
 /** Moderate and worse findings on the page as it is now, outside the excluded parts. */
 async function findings(page: Page, exclude: readonly string[]) {
   // Transitions settled: a half-faded element has no fixed contrast.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await transitionsEnded(page);
   let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAlert, firstPinInView, HUE, route, stationName } from './mapSupport';
-import { signIn, uniqueEmail, visibleTestId } from './support';
+import { signIn, topScreenDrawn, uniqueEmail, visibleTestId } from './support';
 
 const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
 
@@ -95,16 +95,32 @@ test('makes, schedules, activates, disables and removes an alert', async ({ page
   await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
 });
 
+/** Picks Melbourne (Olympic Park) by name: every catalogue the app ships with has it. */
+async function pickMelbourneOlympicPark(page: Page): Promise<void> {
+  await visibleTestId(page, 'Weather Station').click();
+  const picker = route(page, '/weather-station');
+  await picker.getByTestId('stationSearchField').fill('Melbourne (Olympic');
+  await page.getByRole('option', { name: /Melbourne \(Olympic Park\)/ }).click();
+  await expect(picker.getByTestId('selectedWeatherStation')).toHaveValue(
+    'Melbourne (Olympic Park)',
+  );
+  await back(page);
+  await expect(visibleTestId(page, 'Weather Station')).toContainText(
+    'VIC: Melbourne (Olympic Park)',
+  );
+}
+
+// Every screen of the tour at phone size, compared with the committed pictures in
+// alerts.spec.ts-snapshots/. The map is left out: WebGL does not draw the same twice. The alert
+// check's line depends on what other tests publish for the station, so it is masked.
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`screens at phone size, ${colorScheme}`, async ({ page }) => {
     await page.emulateMedia({ colorScheme });
-    // Lets lazy screens load and transitions end before each picture.
     const shot = async (name: string) => {
-      await expect(
-        page.locator('.route-screen').filter({ visible: true }).locator('h1').first(),
-      ).toBeVisible();
-      await page.waitForTimeout(450);
-      await page.screenshot({ path: `/tmp/skelmar-shots/${colorScheme}-${name}.png` });
+      await topScreenDrawn(page);
+      await expect(page).toHaveScreenshot(`${colorScheme}-${name}.png`, {
+        mask: [page.getByTestId('alertPreview')],
+      });
     };
     await page.goto('/');
     await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
@@ -112,16 +128,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await visibleTestId(page, 'createAlertButton').click();
     await page.getByRole('option', { name: 'Sailing', exact: true }).click();
     await expect(page.getByTestId('activityNextButton')).toBeEnabled();
-    await page.waitForTimeout(700);
     await shot('02-activity-dialog');
     await page.getByTestId('activityNextButton').click();
     await expect(route(page, '/alert-detail')).toBeVisible();
     await shot('03-alert-detail');
-    await pickStation(page);
+    await pickMelbourneOlympicPark(page);
     await shot('04-alert-detail-station');
     await visibleTestId(page, 'Weather Conditions').click();
     await expect(route(page, '/weather-conditions')).toBeVisible();
-    await page.waitForTimeout(300);
     await shot('05-weather-conditions');
     for (const [card, path] of [
       ['Air Temperature', '/air-temperature'],
@@ -132,28 +146,36 @@ for (const colorScheme of ['light', 'dark'] as const) {
     ] as const) {
       await visibleTestId(page, card).click();
       const editor = route(page, path);
-      await editor.getByTestId('enableDisableSwitch').click();
-      await page.waitForTimeout(200);
+      const toggle = editor.getByTestId('enableDisableSwitch');
+      await toggle.click();
+      await expect(toggle).toBeChecked();
       await shot(`06-${path.slice(1)}`);
       await back(page);
     }
+    await expect(route(page, '/weather-conditions')).toBeVisible();
     await shot('07-weather-conditions-set');
     await back(page);
     await visibleTestId(page, 'Schedule').click();
-    await expect(route(page, '/schedule').getByRole('heading')).toHaveText('Alert Schedule');
-    await page.waitForTimeout(300);
+    const schedule = route(page, '/schedule');
+    await expect(schedule.getByRole('heading')).toHaveText('Alert Schedule');
     await shot('08-schedule');
-    await route(page, '/schedule').getByTestId('infoButton').click();
+    await schedule.getByTestId('infoButton').click();
+    await expect(page.getByTestId('Alert Schedule')).toBeVisible();
     await shot('09-schedule-info');
     await page.getByTestId('Alert Schedule').getByRole('button', { name: 'OK' }).click();
-    await route(page, '/schedule').evaluate((el) =>
-      el.querySelector('[data-testid="screenBody"]')?.scrollTo(0, 9999),
-    );
+    await expect(page.getByTestId('Alert Schedule')).toBeHidden();
+    const body = schedule.getByTestId('screenBody');
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(() => body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+      .toBe(true);
     await shot('10-schedule-bottom');
     await back(page);
+    await expect(route(page, '/alert-detail')).toBeVisible();
     await shot('11-alert-detail-ready');
     await back(page);
     await route(page, '/alerts-list').getByTestId('alertMenuButton').click();
+    await expect(page.getByRole('menuitem')).toHaveText(['Disable', 'Remove']);
     await shot('12-alerts-menu');
   });
 }

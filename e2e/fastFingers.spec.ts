@@ -262,9 +262,10 @@ test.describe('an app whose own code cannot be fetched at start', () => {
   }) => {
     const entryChunk = /\/assets\/index-[^/]*\.js$/;
     await page.route(entryChunk, (r) => r.abort('connectionreset'));
-    // A slow script at the top of the body holds the parser while the entry's early fetch fails.
+    // A script at the top of the body holds the parser until the entry's early fetch has failed.
+    const entryFailed = page.waitForEvent('requestfailed', (r) => entryChunk.test(r.url()));
     await page.route(/\/hold-parser\.js$/, async (r) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await entryFailed;
       await r.fulfill({ contentType: 'text/javascript', body: '' });
     });
     await page.route(/\/$/, async (r) => {

@@ -1,7 +1,7 @@
 // Phone readiness: tap targets, narrow screens, system bars, keyboards, a clean console.
 import { expect, test, type Page } from '@playwright/test';
 import { createAlert, route } from './mapSupport';
-import { signIn, uniqueEmail, visibleTestId } from './support';
+import { signIn, topScreenDrawn, transitionsEnded, uniqueEmail, visibleTestId } from './support';
 
 /** Controls on screen whose touch area (probed at the centre +-23 px) is under 48 px. */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -73,7 +73,8 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
 
 /** The checks of one screen: touch targets at 390 px, no sideways scrolling at 320 px. */
 async function checkScreen(page: Page, name: string) {
-  await page.waitForTimeout(400); // transitions end
+  await topScreenDrawn(page);
+  await transitionsEnded(page);
   expect(await smallTargets(page), `${name}: touch targets under 48 px`).toEqual([]);
   await page.setViewportSize({ width: 320, height: 640 });
   await expect
@@ -96,6 +97,7 @@ test('a full journey on a phone: big enough targets, no sideways scroll, a clean
   await expect(visibleTestId(page, 'createAlertButton')).toBeVisible();
   await checkScreen(page, 'alerts list');
   await visibleTestId(page, 'settingsButton').click();
+  await expect(page.getByRole('menu')).toBeVisible();
   await checkScreen(page, 'settings menu');
   await page.getByRole('menuitem', { name: 'About' }).click();
   await expect(page.getByTestId('aboutDialog')).toBeVisible();

@@ -7,7 +7,11 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: {
+    timeout: 10_000,
+    // Pictures are taken with transitions finished, no caret, at CSS pixels.
+    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css' },
+  },
   workers: 4,
   reporter: [['list']],
   outputDir: `../test-results/${e2ePort()}`,

@@ -7,16 +7,32 @@ export function dataDir(): string {
   return e2eDataDir();
 }
 
-/** The newest verification code mailed to `email`, read from the server's outbox. */
+/** The newest verification code mailed to `email`, read from the server's outbox once it is there. */
 export async function readLatestCode(email: string): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await readLatestCodeIn(dataDir(), email);
-    } catch (error) {
-      if (attempt >= 50) throw error;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  let code = '';
+  await expect(async () => {
+    code = await readLatestCodeIn(dataDir(), email);
+  }).toPass({ timeout: 5_000 });
+  return code;
+}
+
+/** Waits until the top screen has drawn its app bar: its lazily loaded code is there. */
+export async function topScreenDrawn(page: Page): Promise<void> {
+  await expect(
+    page.locator('.route-screen').filter({ visible: true }).locator('h1').first(),
+  ).toBeVisible();
+}
+
+/** Waits until every finite CSS transition and animation on the page has finished. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** A unique address for one test, so tests never share a user or a rate limit. */
