@@ -72,7 +72,7 @@ export function RainScreen() {
           valueLabelDisplay="off"
           aria-label="Rain"
           getAriaValueText={(value) => `${value} mm`}
-          onChange={(_event, value) => onMmChanged(value as number)}
+          onChange={(_event, value) => onMmChanged(value)}
           slots={{ thumb: sliderThumbShape.Thumb }}
           data-testid="slider"
         />
