@@ -21,7 +21,7 @@ export interface ServerContext {
   mailer: Mailer;
   otp: OtpDependencies;
   /** The address users open, for links in mails. */
-  publicUrl(): string;
+  publicUrl: () => string;
   /** Which stations publish observations. */
   stationFeeds: StationFeeds;
   /** What the preview and history functions read. */

@@ -3,7 +3,11 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginCallback,
+  type FastifyReply,
+} from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
 import { authRoutes } from './auth/routes.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -229,6 +233,14 @@ function listenError(e: unknown, host: string, port: number): unknown {
   }
 }
 
+/** Routes in a scope of their own, so their error handler and hooks stay theirs. */
+function scoped(routes: (scope: FastifyInstance) => void): FastifyPluginCallback {
+  return (scope, _options, done) => {
+    routes(scope);
+    done();
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? 'demo-skelmar';
@@ -340,11 +352,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerHostCheck(app, () => hosts);
   registerBodyParsers(app);
   registerCors(app, options.allowedOrigins ?? [], [DISABLE_PATH]);
-  await app.register(async (scope) => authRoutes(scope, ctx));
-  await app.register(async (scope) => actionPageRoutes(scope, ctx));
-  await app.register(async (scope) => firestoreRoutes(scope, ctx));
-  await app.register(async (scope) => functionsRoutes(scope, ctx));
-  await app.register(async (scope) => watcherRoutes(scope, ctx, links, firings));
+  await app.register(scoped((scope) => authRoutes(scope, ctx)));
+  await app.register(scoped((scope) => actionPageRoutes(scope, ctx)));
+  await app.register(scoped((scope) => firestoreRoutes(scope, ctx)));
+  await app.register(scoped((scope) => functionsRoutes(scope, ctx)));
+  await app.register(scoped((scope) => watcherRoutes(scope, ctx, links, firings)));
 
   const appDir = options.appDir && path.resolve(options.appDir);
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));

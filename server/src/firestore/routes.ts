@@ -157,7 +157,7 @@ function checkDocumentId(id: string): void {
   }
 }
 
-export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { documents, clock, projectId } = ctx;
   const root = `projects/${projectId}/databases/(default)/documents`;
 

@@ -17,12 +17,12 @@ import type { SqliteFiringStore } from './firingStore.ts';
  * The disable link of an alert mail. GET only shows a page with a button, so a link scanner or a
  * prefetch changes nothing; POST (the button, or a mail client's one-click unsubscribe) disables.
  */
-export async function watcherRoutes(
+export function watcherRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   links: SignedDisableLinks,
   firings: SqliteFiringStore,
-): Promise<void> {
+): void {
   const html = (reply: FastifyReply) =>
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
   const target = (req: FastifyRequest) => links.verify(req.query as Record<string, unknown>);
