@@ -1,6 +1,14 @@
 // Telling a backend that could not be reached from one that answered with a failure.
 import { FirebaseError } from 'firebase/app';
-import { BackendTimeoutError } from './firebase';
+import { FIRESTORE_TIMEOUT_MS } from '../constants';
+
+/** Thrown when the document database has not answered within the app's limit. */
+export class BackendTimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what}: no answer within ${FIRESTORE_TIMEOUT_MS / 1000} seconds`);
+    this.name = 'BackendTimeoutError';
+  }
+}
 
 // The codes the SDKs give when no answer came: a dropped connection, no network, a time-out.
 const UNREACHABLE_CODES = new Set([

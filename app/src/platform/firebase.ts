@@ -14,7 +14,6 @@ import {
   BACKEND_ORIGIN,
   FIREBASE_CONFIG_JSON,
   FUNCTIONS_REGION,
-  FIRESTORE_TIMEOUT_MS,
   FUNCTIONS_TIMEOUT_MS,
   LOCAL_PROJECT_ID,
 } from '../constants';
@@ -138,6 +137,7 @@ export async function callFunction(
 }
 
 // The SDK operations the services and screens use, so that they reach Firebase only here.
+export { getApps } from 'firebase/app';
 export {
   deleteUser,
   inMemoryPersistence,
@@ -160,11 +160,3 @@ export type {
   UpdateData,
   WithFieldValue,
 } from 'firebase/firestore/lite';
-
-/** Thrown when the document database has not answered within the app's limit. */
-export class BackendTimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what}: no answer within ${FIRESTORE_TIMEOUT_MS / 1000} seconds`);
-    this.name = 'BackendTimeoutError';
-  }
-}

@@ -16,7 +16,7 @@ import {
   type WithFieldValue,
 } from 'firebase/firestore/lite';
 import { FIRESTORE_TIMEOUT_MS } from '../constants';
-import { BackendTimeoutError } from './firebase';
+import { BackendTimeoutError } from './backendErrors';
 
 export function openFirestore(
   app: FirebaseApp,
