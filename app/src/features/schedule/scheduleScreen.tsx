@@ -7,7 +7,7 @@ import { useObservable } from '../../utils/useObservable';
 import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
-import { PaintedRangeSlider } from '../weather_conditions/rangeConditionEditor';
+import { PaintedRangeSlider } from '../common/rangeConditionEditor';
 import { DAYS, MONTHS, type Schedule } from './schedule';
 
 export const SCHEDULE_INFO_TEXT = [

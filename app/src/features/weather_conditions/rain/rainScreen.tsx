@@ -4,7 +4,7 @@ import { SliderThumbShape } from '../../../utils/sliderThumbShape';
 import { useObservable } from '../../../utils/useObservable';
 import { useRouteArgument } from '../../common/navigation';
 import { ScreenScaffold } from '../../common/screenScaffold';
-import { FilterSwitchRow, Prompt } from '../rangeConditionEditor';
+import { FilterSwitchRow, Prompt } from '../../common/rangeConditionEditor';
 import { amountTypeLabel, type AmountTypeEnum, type Rain } from './rain';
 
 /** The amount-type selector's segments, in order. */

@@ -4,7 +4,12 @@ import type { RangeValues } from '../../../utils/rangeValues';
 import { capitalizeWords } from '../../../utils/textUtils';
 import { useRouteArgument } from '../../common/navigation';
 import { ScreenScaffold } from '../../common/screenScaffold';
-import { FilterSwitchRow, LabelledRow, PaintedRangeSlider, Prompt } from '../rangeConditionEditor';
+import {
+  FilterSwitchRow,
+  LabelledRow,
+  PaintedRangeSlider,
+  Prompt,
+} from '../../common/rangeConditionEditor';
 import { useRangeFilter } from '../rangeConditionScreen';
 import { windSpeedUnitsLabel, type WindSpeed, type WindSpeedUnits } from './windSpeed';
 
