@@ -92,7 +92,7 @@ const LAYER_ZONES = [
   {
     target: ['server/src/functions/logic', 'server/src/watcher/logic'],
     from: 'server/src',
-    except: ['./functions/logic', './watcher/logic', './clock.ts'],
+    except: ['./functions/logic', './watcher/logic', './documents', './clock.ts'],
     message:
       'The logic behind the ports imports no host module: pass what it needs through a port.',
   },
