@@ -9,7 +9,12 @@ import tseslint from 'typescript-eslint';
 const root = import.meta.dirname;
 const abs = (glob) => path.join(root, glob);
 
-const LAYERED = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'functions/src/**/*.ts'];
+const LAYERED = [
+  'app/src/**/*.{ts,tsx}',
+  'server/src/**/*.ts',
+  'functions/src/**/*.ts',
+  'contract/src/**/*.ts',
+];
 const TESTS = ['**/*.test.{ts,tsx}', 'app/src/test/**'];
 
 /** Packages the app reaches only through `app/src/platform/`. */
@@ -77,6 +82,11 @@ const LAYER_ZONES = [
     message: 'Screens use services, never the other way round.',
   },
   {
+    target: 'contract',
+    from: ['app', 'server', 'functions'],
+    message: 'The contract that app and backend share depends on neither.',
+  },
+  {
     target: 'server/src/store',
     from: [
       'server/src/auth',
@@ -122,6 +132,7 @@ const MODEL_ZONES = [
 ];
 const MODEL_FILES = [
   'app/src/features/**/*.ts',
+  'contract/src/**/*.ts',
   ...[
     'cardDisplayable',
     'directionUtils',
