@@ -171,7 +171,7 @@ export default defineConfig({
             // the first screen's path rather than a round trip each.
             {
               name: 'shared',
-              test: /app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))\.ts$/,
+              test: /(app[\\/]src[\\/](constants|platform[\\/]registry|features[\\/]sign_in[\\/]messageFailure|utils[\\/](documentReader|documentReadError|numberUtils|cardDisplayable|rangeValues|observable))|contract[\\/]src[\\/]\w+)\.ts$/,
             },
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
             {

@@ -1,6 +1,6 @@
-// Bundles the functions and the shared logic they import from server/ into lib/index.js, so the
-// deployed folder needs only its own package.json. npm packages stay imports and must be listed
-// in its dependencies.
+// Bundles the functions, the shared logic they import from server/ and the contract workspace
+// into lib/index.js, so the deployed folder needs only its own package.json. npm packages stay
+// imports and must be listed in its dependencies.
 import { builtinModules } from 'node:module';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -30,6 +30,8 @@ const result = await build({
   format: 'esm',
   target: 'node22',
   packages: 'external',
+  // The contract workspace is bundled like server/: the deployed folder cannot install it.
+  alias: { '@skelmar/contract': fileURLToPath(import.meta.resolve('@skelmar/contract')) },
   sourcemap: true,
   metafile: true,
   define: { SKELMAR_STATION_FEEDS: JSON.stringify(stationFeeds) },

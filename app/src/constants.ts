@@ -1,4 +1,5 @@
-// Fixed values and build settings of the app.
+// Fixed values and build settings of the app; those the backend shares are in @skelmar/contract.
+import { CALLABLE_TIMEOUT_SECONDS } from '@skelmar/contract';
 
 declare const __SKELMAR_BUILD__: {
   featureRequestUrl?: string;
@@ -11,15 +12,10 @@ declare const __SKELMAR_BUILD__: {
 const build: typeof __SKELMAR_BUILD__ =
   typeof __SKELMAR_BUILD__ === 'undefined' ? {} : __SKELMAR_BUILD__;
 
-export const FUNCTIONS_REGION = 'australia-southeast1';
-export const FUNCTIONS_TIMEOUT_MS = 60_000;
+export const FUNCTIONS_TIMEOUT_MS = CALLABLE_TIMEOUT_SECONDS * 1000;
 /** The document database's client has no limit of its own; the app gives it a function call's. */
 export const FIRESTORE_TIMEOUT_MS = FUNCTIONS_TIMEOUT_MS;
-export const ALERT_DEFINITIONS_COLLECTION = 'alert-definitions';
 export const INITIAL_ROUTE = '/alerts-list';
-
-/** Project id used when the app talks to the local backend. */
-export const LOCAL_PROJECT_ID = 'demo-skelmar';
 
 /**
  * Web address of the feature-request form (build setting SKELMAR_FEATURE_REQUEST_URL). Unset, it

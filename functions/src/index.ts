@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ALERTS_COLLECTION, CALLABLE_TIMEOUT_SECONDS, FUNCTIONS_REGION } from '@skelmar/contract';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -10,7 +11,6 @@ import { onSchedule } from 'firebase-functions/scheduler';
 import { region } from 'firebase-functions/v1';
 import { systemClock } from '../../server/src/clock.ts';
 import { activateAlert as activate } from '../../server/src/functions/logic/activation.ts';
-import { ALERTS_COLLECTION, FUNCTIONS_REGION } from '../../server/src/functions/logic/names.ts';
 import {
   removeExpiredSignInRecords,
   sendOtp as send,
@@ -92,7 +92,7 @@ const origin = (request: CallableRequest): RequestOrigin => ({
   clientIp: request.rawRequest.ip ?? request.rawRequest.socket.remoteAddress ?? '',
 });
 
-const signIn = { timeoutSeconds: 60, secrets: [smtpUrl, hashKeySecret] };
+const signIn = { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets: [smtpUrl, hashKeySecret] };
 
 export const sendOtp = onCall(
   signIn,
@@ -105,7 +105,7 @@ export const verifyOtp = onCall(
 );
 
 export const activateAlert = onCall(
-  { timeoutSeconds: 60 },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) => activate(alerts, request.auth?.uid, request.data, stationFeeds)),
 );
 
@@ -115,7 +115,7 @@ const checks = new RateLimiter(systemClock, 30, 60_000);
 
 /** How often a definition would have fired over its station's published observations. */
 export const previewAlert = onCall(
-  { timeoutSeconds: 60 },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) => {
     recent ??= new RecentObservations(
       new HttpObservationSource({ baseUrl: observationsUrl.value() }),
@@ -131,7 +131,7 @@ export const previewAlert = onCall(
 
 /** The last alerts the watcher sent for one of the caller's alerts. */
 export const alertHistory = onCall(
-  { timeoutSeconds: 60 },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) =>
     history(
       { alerts, firings: new FirestoreFiringStore(getFirestore(), 'history'), limiter: checks },

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { ALERTS_COLLECTION, CALLABLE_FUNCTIONS } from '@skelmar/contract';
 import { HttpsError } from 'firebase-functions/https';
 import { logger } from 'firebase-functions';
 import { describe, expect, it, vi } from 'vitest';
@@ -57,13 +58,7 @@ describe('deployed package', () => {
       for (const endpoint of Object.values(endpoints)) {
         expect(endpoint.region).toEqual(['australia-southeast1']);
       }
-      for (const name of [
-        'sendOtp',
-        'verifyOtp',
-        'activateAlert',
-        'previewAlert',
-        'alertHistory',
-      ]) {
+      for (const name of CALLABLE_FUNCTIONS) {
         expect(endpoints[name].callableTrigger).toEqual({});
         expect(endpoints[name].timeoutSeconds).toBe(60);
       }
@@ -92,7 +87,7 @@ describe('deployed package', () => {
       });
       expect(endpoints.deactivateEditedAlert.eventTrigger).toMatchObject({
         eventType: 'google.cloud.firestore.document.v1.updated',
-        eventFilterPathPatterns: { document: 'alert-definitions/{alertId}' },
+        eventFilterPathPatterns: { document: `${ALERTS_COLLECTION}/{alertId}` },
         retry: true,
       });
     } finally {

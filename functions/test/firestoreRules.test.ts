@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { describe, expect, it } from 'vitest';
 import {
   canCreate,
@@ -39,7 +40,7 @@ interface Case {
   allowed: boolean;
 }
 
-const alert = 'alert-definitions/a1';
+const alert = `${ALERTS_COLLECTION}/a1`;
 const as = (uid: string | null) => (uid === null ? null : { uid });
 
 // The access-rule table of the local backend (server/test/firestore.test.ts), case by case.

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
+import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -243,7 +244,7 @@ function scoped(routes: (scope: FastifyInstance) => void): FastifyPluginCallback
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const projectId = options.projectId ?? 'demo-skelmar';
+  const projectId = options.projectId ?? LOCAL_PROJECT_ID;
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir);

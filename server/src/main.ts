@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
 import { StartupError } from './startupError.ts';
 
@@ -82,7 +83,7 @@ const server = await startServer({
   host: env.SKELMAR_HOST || '127.0.0.1',
   port: port(),
   dataDir: env.SKELMAR_DATA_DIR || '.skelmar-data',
-  projectId: env.SKELMAR_PROJECT_ID || 'demo-skelmar',
+  projectId: env.SKELMAR_PROJECT_ID || LOCAL_PROJECT_ID,
   appDir: env.SKELMAR_APP_DIR || path.join(serverDir, '..', 'app', 'dist'),
   smtpUrl: env.SKELMAR_SMTP_URL || undefined,
   mailFrom: env.SKELMAR_MAIL_FROM || undefined,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAYS, MONTHS } from '../src/functions/logic/schedule.ts';
+import { DAYS, MONTHS } from '@skelmar/contract';
 import { ManualClock } from '../src/clock.ts';
 import type { Fields, Value } from '../src/firestore/values.ts';
 import { activateAlert } from '../src/functions/logic/activation.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { addDoc, collection } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAYS, MONTHS } from '../src/functions/logic/schedule.ts';
+import { DAYS, MONTHS } from '@skelmar/contract';
 import { ManualClock } from '../src/clock.ts';
 import { PREVIEW_CALLS_PER_MINUTE } from '../src/index.ts';
 import {

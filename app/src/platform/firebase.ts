@@ -11,12 +11,12 @@ import {
 import type { Firestore as SdkFirestore } from 'firebase/firestore/lite';
 import type { Functions as SdkFunctions } from 'firebase/functions';
 import {
-  BACKEND_ORIGIN,
-  FIREBASE_CONFIG_JSON,
   FUNCTIONS_REGION,
-  FUNCTIONS_TIMEOUT_MS,
   LOCAL_PROJECT_ID,
-} from '../constants';
+  type CallableName,
+  type CallableRequests,
+} from '@skelmar/contract';
+import { BACKEND_ORIGIN, FIREBASE_CONFIG_JSON, FUNCTIONS_TIMEOUT_MS } from '../constants';
 
 export interface BackendOptions {
   /** A real Firebase project's config; without it the SDK talks to the local backend. */
@@ -126,10 +126,10 @@ export function authStateSettled(auth: Auth, maxWaitMs = AUTH_RESTORE_WAIT_MS): 
 }
 
 /** Calls a callable function with the app's 60-second limit; resolves to the reply's data. */
-export async function callFunction(
+export async function callFunction<N extends CallableName>(
   functions: Functions,
-  name: string,
-  data: Record<string, unknown>,
+  name: N,
+  data: CallableRequests[N],
 ): Promise<unknown> {
   const [sdk, client] = await Promise.all([import('firebase/functions'), functions.load()]);
   const callable = sdk.httpsCallable(client, name, { timeout: FUNCTIONS_TIMEOUT_MS });

@@ -1,14 +1,4 @@
-/** Intermediate compass points and the two 8-point neighbours that imply each, in order. */
-const INTERMEDIATE_POINTS: readonly (readonly [string, string, string])[] = [
-  ['NNE', 'N', 'NE'],
-  ['ENE', 'NE', 'E'],
-  ['ESE', 'E', 'SE'],
-  ['SSE', 'SE', 'S'],
-  ['SSW', 'S', 'SW'],
-  ['WSW', 'SW', 'W'],
-  ['WNW', 'W', 'NW'],
-  ['NNW', 'NW', 'N'],
-];
+import { INTERMEDIATE_POINTS } from '@skelmar/contract';
 
 export const DirectionUtils = {
   /**

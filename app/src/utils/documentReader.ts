@@ -60,8 +60,26 @@ export function requireNumber(value: unknown, path: string): number {
   return value;
 }
 
+/** Beyond this a whole number is not held exactly, and a formula cannot name it. */
+const LARGEST_WHOLE = Number.MAX_SAFE_INTEGER;
+
+function tooLarge(path: string, value: number): never {
+  throw new DocumentReadError(
+    path,
+    `expected a number from -${LARGEST_WHOLE} to ${LARGEST_WHOLE}, got ${value}`,
+  );
+}
+
+/** A number whose whole part is held exactly, as a formula's bound must be. */
+export function requireBoundNumber(value: unknown, path: string): number {
+  const n = requireNumber(value, path);
+  if (!Number.isSafeInteger(Math.trunc(n))) tooLarge(path, n);
+  return n;
+}
+
 export function requireInteger(value: unknown, path: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) fail(path, 'an integer', value);
+  if (!Number.isSafeInteger(value)) tooLarge(path, value);
   return value === 0 ? 0 : value;
 }
 

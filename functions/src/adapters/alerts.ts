@@ -1,6 +1,6 @@
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { editDeactivates } from '../../../server/src/functions/logic/alertEdits.ts';
-import { ALERTS_COLLECTION } from '../../../server/src/functions/logic/names.ts';
 import { holdsDefinition, type AlertDocuments } from '../../../server/src/functions/logic/ports.ts';
 
 export interface FirestoreAlerts extends AlertDocuments {

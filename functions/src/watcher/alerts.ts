@@ -1,6 +1,6 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import { ALERTS_COLLECTION } from '../../../server/src/functions/logic/names.ts';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import {
   isWatchable,
   readWatchedAlert,

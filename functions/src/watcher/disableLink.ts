@@ -1,5 +1,5 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import { ALERTS_COLLECTION } from '../../../server/src/functions/logic/names.ts';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { DISABLE_PATH, type SignedDisableLinks } from '../../../server/src/watcher/disableLinks.ts';
 import {
   confirmPage,

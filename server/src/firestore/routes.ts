@@ -1,3 +1,4 @@
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { callerUid } from '../auth/caller.ts';
@@ -5,7 +6,7 @@ import { TokenError } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
 import type { StoredDocument } from '../store/documentStore.ts';
 import { deleteAtPath, getAtPath, parseFieldPath, setAtPath } from './fieldPath.ts';
-import { ALERTS_COLLECTION, canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
+import { canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
 import { editDeactivates } from '../functions/logic/alertEdits.ts';
 import { fieldsToPlain, normalizeFields, ValueError, type Fields } from './values.ts';
 

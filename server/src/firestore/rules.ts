@@ -2,7 +2,6 @@ import { ownerOf } from '../store/documentStore.ts';
 import type { Fields, Value } from './values.ts';
 
 // The same rules stand in firestore.rules.
-export { ALERTS_COLLECTION } from '../functions/logic/names.ts';
 
 /** The activation marks, which only the server writes: "active" (false when absent) and "activations". */
 function serverMarks(fields: Fields): string {

@@ -1,3 +1,4 @@
+import { FUNCTIONS_REGION, type CallableName } from '@skelmar/contract';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { callerUid } from '../auth/caller.ts';
 import { TokenError } from '../auth/tokens.ts';
@@ -5,7 +6,6 @@ import type { ServerContext } from '../context.ts';
 import { alertDocuments } from '../store/adapters.ts';
 import { activateAlert } from './logic/activation.ts';
 import { FunctionError, SERVER_FAILURE_MESSAGE, type FunctionErrorCode } from './logic/errors.ts';
-import { FUNCTIONS_REGION } from './logic/names.ts';
 import { sendOtp, verifyOtp } from './logic/otp.ts';
 import type { RequestOrigin } from './logic/ports.ts';
 import { alertHistory, previewAlert } from './logic/preview.ts';
@@ -51,7 +51,7 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
     data: unknown,
     origin: RequestOrigin,
   ) => Promise<unknown>;
-  const handlers: Record<string, Handler> = {
+  const handlers: Record<CallableName, Handler> = {
     sendOtp: (_uid, data, origin) => sendOtp(ctx.otp, data, origin),
     verifyOtp: (_uid, data, origin) => verifyOtp(ctx.otp, data, origin),
     activateAlert: (uid, data) => activateAlert(alerts, uid, data, ctx.stationFeeds),
@@ -106,7 +106,7 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
         );
       throw e;
     }
-    const result = await handlers[name](uid, body.data, { clientIp: req.ip });
+    const result = await handlers[name as CallableName](uid, body.data, { clientIp: req.ip });
     return reply.send({ result });
   });
 }

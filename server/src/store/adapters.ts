@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { ALERTS_COLLECTION } from '../firestore/rules.ts';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { fieldsToPlain } from '../firestore/values.ts';
 import {
   holdsDefinition,

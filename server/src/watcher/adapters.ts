@@ -1,4 +1,4 @@
-import { ALERTS_COLLECTION } from '../firestore/rules.ts';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { fieldsToPlain, type Fields } from '../firestore/values.ts';
 import type { Db } from '../store/database.ts';
 import type { UserStore } from '../store/userStore.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { ALERTS_COLLECTION } from '../firestore/rules.ts';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { fieldsToPlain } from '../firestore/values.ts';
 import { DISABLE_PATH, type SignedDisableLinks } from './disableLinks.ts';
 import {

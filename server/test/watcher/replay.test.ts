@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MONTHS } from '../../src/functions/logic/schedule.ts';
+import { DAYS, MONTHS } from '@skelmar/contract';
 import { readAlertDefinition, type WatchedAlert } from '../../src/watcher/logic/alert.ts';
 import type { MetValue } from '../../src/watcher/logic/conditions.ts';
 import { runWatchCycle } from '../../src/watcher/logic/cycle.ts';
@@ -17,7 +17,6 @@ import {
   type Row,
 } from './bureauFiles.ts';
 
-const ALL_DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const SYDNEY = { state: 'NSW', name: 'Sydney - Observatory Hill' };
 const FEED: StationFeed = { ...SYDNEY, wmo: 94768, product: 'IDN60901' };
 const HALF_HOUR = 30 * 60_000;
@@ -32,7 +31,7 @@ function definition(
     formula,
     schedule: {
       months: MONTHS,
-      days: ALL_DAYS,
+      days: DAYS,
       hours: [0, 24],
       intervalHours: 1,
       intervalMins: 0,

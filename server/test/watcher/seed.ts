@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { DATABASE_FILE } from '../../src/index.ts';
-import { DAYS, MONTHS } from '../../src/functions/logic/schedule.ts';
+import { DAYS, MONTHS } from '@skelmar/contract';
 import { loadOrCreateKeys } from '../../src/keys.ts';
 import type { Fields } from '../../src/firestore/values.ts';
 import { openDatabase } from '../../src/store/database.ts';

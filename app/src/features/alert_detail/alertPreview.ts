@@ -1,19 +1,19 @@
 // How often an alert would have fired over its station's recent observations, and when it did:
 // the request, the replies as the server gives them, and their texts.
+import type {
+  CallableRequests,
+  CallableResults,
+  DIRECTION_VARIABLE,
+  NumericVariable,
+  ObservedValueReply,
+  Unchecked,
+} from '@skelmar/contract';
 import type { Alert } from '../alerts_list/alert';
 
 /** The parts of the alert the server replays, as their document form holds them. */
-export interface PreviewRequest {
-  formula: string | null;
-  schedule: unknown;
-  weatherStation: unknown;
-  secondaryLocation?: unknown;
-}
+export type PreviewRequest = CallableRequests['previewAlert'];
 
-export interface ObservedValue {
-  variable: string;
-  value: number | string;
-}
+export type ObservedValue = ObservedValueReply;
 
 export interface FiringTime {
   /** ms since the epoch. */
@@ -77,9 +77,10 @@ function instantOf(v: unknown, what: string): number {
 
 function valuesOf(v: unknown): ObservedValue[] {
   if (!Array.isArray(v)) throw new ReplyError('values');
-  return v.map((entry) => {
+  return v.map((item: unknown) => {
+    if (!isObject(item)) throw new ReplyError('value');
+    const entry: Unchecked<ObservedValueReply> = item;
     if (
-      !isObject(entry) ||
       typeof entry.variable !== 'string' ||
       (typeof entry.value !== 'number' && typeof entry.value !== 'string')
     ) {
@@ -90,16 +91,19 @@ function valuesOf(v: unknown): ObservedValue[] {
 }
 
 /** Reads the reply of previewAlert; throws on a reply of another shape. */
-export function readPreview(data: unknown): Preview {
-  if (!isObject(data) || !Number.isInteger(data.observations) || !Array.isArray(data.firings)) {
+export function readPreview(reply: unknown): Preview {
+  if (!isObject(reply)) throw new ReplyError('preview');
+  const data: Unchecked<CallableResults['previewAlert']> = reply;
+  if (!Number.isInteger(data.observations) || !Array.isArray(data.firings)) {
     throw new ReplyError('preview');
   }
   if (typeof data.timeZone !== 'string') throw new ReplyError('timeZone');
   const preview: Preview = {
     observations: data.observations as number,
     timeZone: data.timeZone,
-    firings: data.firings.map((f: unknown) => {
-      if (!isObject(f)) throw new ReplyError('firing');
+    firings: data.firings.map((firing: unknown) => {
+      if (!isObject(firing)) throw new ReplyError('firing');
+      const f: Unchecked<CallableResults['previewAlert']['firings'][number]> = firing;
       return { instant: instantOf(f.time, 'time'), values: valuesOf(f.values) };
     }),
   };
@@ -109,11 +113,14 @@ export function readPreview(data: unknown): Preview {
 }
 
 /** Reads the reply of alertHistory; throws on a reply of another shape. */
-export function readHistory(data: unknown): AlertHistory {
-  if (!isObject(data) || !Array.isArray(data.firings)) throw new ReplyError('history');
+export function readHistory(reply: unknown): AlertHistory {
+  if (!isObject(reply)) throw new ReplyError('history');
+  const data: Unchecked<CallableResults['alertHistory']> = reply;
+  if (!Array.isArray(data.firings)) throw new ReplyError('history');
   const history: AlertHistory = {
-    firings: data.firings.map((f: unknown) => {
-      if (!isObject(f)) throw new ReplyError('firing');
+    firings: data.firings.map((firing: unknown) => {
+      if (!isObject(firing)) throw new ReplyError('firing');
+      const f: Unchecked<CallableResults['alertHistory']['firings'][number]> = firing;
       return {
         instant: instantOf(f.time, 'time'),
         sent: instantOf(f.sent, 'sent'),
@@ -185,7 +192,9 @@ export function historyText(history: AlertHistory, fallbackZone: string): string
   return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
 }
 
-const QUANTITIES: Record<string, { label: string; unit: string }> = {
+type Quantity = NumericVariable | typeof DIRECTION_VARIABLE;
+
+const QUANTITIES: Record<Quantity, { label: string; unit: string }> = {
   airTemperature: { label: 'Air temperature', unit: '°C' },
   humidity: { label: 'Humidity', unit: '%' },
   windSpeedKmh: { label: 'Wind speed', unit: 'Km/h' },
@@ -200,7 +209,9 @@ const QUANTITIES: Record<string, { label: string; unit: string }> = {
 export function valuesText(values: ObservedValue[]): string {
   return values
     .map(({ variable, value }) => {
-      const q = QUANTITIES[variable] ?? { label: variable, unit: '' };
+      const q = Object.hasOwn(QUANTITIES, variable)
+        ? QUANTITIES[variable as Quantity]
+        : { label: variable, unit: '' };
       const unit = q.unit === '' ? '' : q.unit === '°C' || q.unit === '%' ? q.unit : ` ${q.unit}`;
       return `${q.label} ${value}${unit}`;
     })

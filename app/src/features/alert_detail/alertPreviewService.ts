@@ -15,9 +15,7 @@ function functions(): Functions {
 
 /** Replays the alert as it is now over its station's recent observations. */
 export async function fetchPreview(request: PreviewRequest): Promise<Preview> {
-  return readPreview(
-    await callFunction(functions(), 'previewAlert', request as unknown as Record<string, unknown>),
-  );
+  return readPreview(await callFunction(functions(), 'previewAlert', request));
 }
 
 /** The last alerts sent for a stored alert of the signed-in user, newest first. */

@@ -1,13 +1,11 @@
+import { DAYS, MONTHS, PRINCIPAL_POINTS, STATES, WIND_SPEED_UNITS } from '@skelmar/contract';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { childPath } from '../../utils/documentReader';
 import { DocumentReadError } from '../../utils/documentReadError';
 import { truncToInt } from '../../utils/numberUtils';
-import { DIRECTIONS } from '../common/direction/direction';
 import { AMOUNT_TYPES } from '../weather_conditions/rain/rain';
-import { WIND_SPEED_UNITS } from '../weather_conditions/wind_speed/windSpeed';
-import { DAYS, MONTHS } from '../schedule/schedule';
-import { Location, STATES } from '../weather_station/location';
+import { Location } from '../weather_station/location';
 import type { WeatherStation } from '../weather_station/weatherStation';
 import { Alert } from './alert';
 
@@ -63,12 +61,12 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
       (a) => a.weatherConditions.gustSpeed.setUnits(u),
     ),
   ),
-  fc.constantFrom(...DIRECTIONS).map(
+  fc.constantFrom(...PRINCIPAL_POINTS).map(
     (d): Edit =>
       (a) =>
         a.weatherConditions.windDirection.add(d),
   ),
-  fc.constantFrom(...DIRECTIONS).map(
+  fc.constantFrom(...PRINCIPAL_POINTS).map(
     (d): Edit =>
       (a) =>
         a.weatherConditions.windDirection.remove(d),
@@ -269,7 +267,7 @@ function expectValidAlert(alert: Alert): void {
     ),
     rain: isOptional(wc.rain.mm, isFinite) && AMOUNT_TYPES.includes(wc.rain.amountType),
     directions:
-      [...wc.windDirection.directions].every((d) => DIRECTIONS.includes(d)) &&
+      [...wc.windDirection.directions].every((d) => PRINCIPAL_POINTS.includes(d)) &&
       typeof wc.windDirection.wanted === 'boolean',
   };
   expect(Object.entries(checks).filter(([, ok]) => !ok)).toEqual([]);

@@ -127,6 +127,16 @@ describe('strict reading', () => {
       'weatherConditions.airTemperature.range[0]',
     ],
     [
+      'range bound too large to name in a formula',
+      mutated((d) => (d.weatherConditions.airTemperature.range = [10, 2 ** 53])),
+      'weatherConditions.airTemperature.range[1]',
+    ],
+    [
+      'rain amount too large to name in a formula',
+      mutated((d) => (d.weatherConditions.rain = { mm: 1e21, amountType: 'atMost' })),
+      'weatherConditions.rain.mm',
+    ],
+    [
       'part not a map',
       mutated((d) => (d.weatherConditions.windSpeed = 5)),
       'weatherConditions.windSpeed',

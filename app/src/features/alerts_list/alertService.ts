@@ -1,5 +1,5 @@
 // The signed-in user's alerts and every backend operation on them.
-import { ALERT_DEFINITIONS_COLLECTION } from '../../constants';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { callableErrorMessage, isFunctionsError } from '../../platform/callableErrors';
 import { isUnreachable } from '../../platform/backendErrors';
 import {
@@ -129,9 +129,7 @@ export class AlertService extends Observable {
   async alertDefinitionsDb(): Promise<AlertStore> {
     if (this._store) return this._store;
     const [fs, firestore] = await Promise.all([loadFirestoreModule(), this._firestore.load()]);
-    const alerts = fs
-      .collection(firestore, ALERT_DEFINITIONS_COLLECTION)
-      .withConverter(alertConverter);
+    const alerts = fs.collection(firestore, ALERTS_COLLECTION).withConverter(alertConverter);
     return (this._store = { fs, alerts });
   }
 
@@ -265,7 +263,8 @@ export class AlertService extends Observable {
     log.info('Activating Alert: ' + alert.alertId);
     try {
       await callFunction(this._functions, 'activateAlert', {
-        alertId: alert.alertId,
+        // Activation follows a save, which gives the id; the server refuses an empty one.
+        alertId: alert.alertId ?? '',
         scheduleChanged: alert.schedule.scheduleChanged,
       });
     } catch (error) {

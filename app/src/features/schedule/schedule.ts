@@ -1,3 +1,4 @@
+import { DAYS, MIN_INTERVAL_MINUTES, MONTHS } from '@skelmar/contract';
 import { CardDisplayable } from '../../utils/cardDisplayable';
 import {
   childPath,
@@ -8,25 +9,6 @@ import {
 } from '../../utils/documentReader';
 import { roundHalfAwayFromZero, truncToInt } from '../../utils/numberUtils';
 import { type RangeValues, RangeValuesIntJsonConverter } from '../../utils/rangeValues';
-
-export const MONTHS: readonly string[] = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-export const DAYS: readonly string[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-
-/** The shortest interval between two alerts is this many minutes. */
-const MIN_INTERVAL_MINS = 10;
 
 export interface ScheduleJson {
   months: string[];
@@ -79,7 +61,8 @@ export class Schedule extends CardDisplayable {
   /** Does not notify; 0 hours raises the minutes to the 10-minute floor. */
   setIntervalHours(hours: number): void {
     const h = truncToInt(hours);
-    if (h === 0 && this.intervalMins < MIN_INTERVAL_MINS) this.intervalMins = MIN_INTERVAL_MINS;
+    if (h === 0 && this.intervalMins < MIN_INTERVAL_MINUTES)
+      this.intervalMins = MIN_INTERVAL_MINUTES;
     this.intervalHours = h;
     this.scheduleChanged = true;
   }
@@ -87,11 +70,11 @@ export class Schedule extends CardDisplayable {
   /** Does not notify; below the 10-minute floor (with 0 hours) stores the floor instead. */
   setIntervalMins(mins: number): void {
     const m = truncToInt(mins);
-    if (this.intervalHours !== 0 || m >= MIN_INTERVAL_MINS) {
+    if (this.intervalHours !== 0 || m >= MIN_INTERVAL_MINUTES) {
       this.intervalMins = m;
       this.scheduleChanged = true;
     } else {
-      this.intervalMins = MIN_INTERVAL_MINS;
+      this.intervalMins = MIN_INTERVAL_MINUTES;
     }
   }
 

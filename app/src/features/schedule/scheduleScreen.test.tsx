@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
+import { MONTHS } from '@skelmar/contract';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { findScreenTitle, renderStack } from '../../test/screenHarness';
-import { MONTHS, Schedule } from './schedule';
+import { Schedule } from './schedule';
 
 async function openSchedule(schedule = new Schedule()) {
   const harness = renderStack();

@@ -1,4 +1,5 @@
 import { Box, Button, Chip, Divider, Typography } from '@mui/material';
+import { DAYS, LAST_HOUR, MAX_INTERVAL_HOURS, MAX_INTERVAL_MINS, MONTHS } from '@skelmar/contract';
 import { useReducer, useState } from 'react';
 import { NumberWheel } from '../../utils/numberWheel';
 import { RangeThumbShape } from '../../utils/rangeThumbShape';
@@ -8,7 +9,7 @@ import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../common/navigation';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { PaintedRangeSlider } from '../common/rangeConditionEditor';
-import { DAYS, MONTHS, type Schedule } from './schedule';
+import type { Schedule } from './schedule';
 
 export const SCHEDULE_INFO_TEXT = [
   'Select months, days and hours during which you want to receive alerts. You might not want to be bothered during the night time and so you can set the day hours range accordingly.',
@@ -136,8 +137,8 @@ export function ScheduleScreen() {
       <PaintedRangeSlider
         value={schedule.hours}
         min={0}
-        max={24}
-        divisions={24}
+        max={LAST_HOUR}
+        divisions={LAST_HOUR}
         enabled
         painter={rangeThumbShape}
         onChange={onHoursChanged}
@@ -157,7 +158,7 @@ export function ScheduleScreen() {
           <NumberWheel
             value={schedule.intervalHours}
             min={0}
-            max={24}
+            max={MAX_INTERVAL_HOURS}
             onChanged={(hours) => {
               schedule.setIntervalHours(hours);
               rebuild();
@@ -170,7 +171,7 @@ export function ScheduleScreen() {
           <NumberWheel
             value={schedule.intervalMins}
             min={0}
-            max={60}
+            max={MAX_INTERVAL_MINS}
             step={5}
             onChanged={(mins) => {
               schedule.setIntervalMins(mins);

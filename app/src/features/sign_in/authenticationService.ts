@@ -1,4 +1,5 @@
 // Email one-time-code sign-in: request a code, verify it, sign in with the server's token.
+import type { CallableName, CallableRequests, CallableResults, Unchecked } from '@skelmar/contract';
 import type { Navigator } from '../common/navigation';
 import { isFunctionsError, callableErrorMessage } from '../../platform/callableErrors';
 import {
@@ -57,7 +58,7 @@ export class AuthenticationService {
     void this._prefs.set(NAME_KEY, name);
     void this._prefs.set(EMAIL_KEY, email);
     const data = await this._call('sendOtp', { name, email }, 'Error while initiating sign in');
-    const reply = asMap(data, 'sendOtp');
+    const reply: Unchecked<CallableResults['sendOtp']> = asMap(data, 'sendOtp');
     log.info('SendOtp function response: ' + mapToText(reply));
     const success = reply.success;
     if (typeof success !== 'boolean') throw new TypeError('sendOtp replied without a success flag');
@@ -74,21 +75,21 @@ export class AuthenticationService {
     verificationCode: string,
     onSignInFailed?: (error: unknown) => void,
   ): Promise<boolean> {
-    if (!this._prefs.has(NAME_KEY)) {
+    const name = this._prefs.get(NAME_KEY);
+    if (name === undefined) {
       throw new MessageFailure('Name has not been provided yet. Please initiate a new sign in.');
     }
-    if (!this._prefs.has(EMAIL_KEY)) {
+    const email = this._prefs.get(EMAIL_KEY);
+    if (email === undefined) {
       throw new MessageFailure('Email has not been provided yet. Please initiate a new sign in.');
     }
     log.info('Verifying email address');
-    const name = this._prefs.get(NAME_KEY);
-    const email = this._prefs.get(EMAIL_KEY);
     const data = await this._call(
       'verifyOtp',
       { name, email, verificationCode },
       'Error while verifying email address',
     );
-    const token = asMap(data, 'verifyOtp').token;
+    const { token }: Unchecked<CallableResults['verifyOtp']> = asMap(data, 'verifyOtp');
     if (token !== null && token !== undefined) {
       if (typeof token !== 'string')
         throw new TypeError('verifyOtp replied with a token that is not text');
@@ -108,9 +109,9 @@ export class AuthenticationService {
   }
 
   /** Calls the function; its failure becomes a message failure, with `fallback` when it has none. */
-  private async _call(
-    name: string,
-    request: Record<string, unknown>,
+  private async _call<N extends CallableName>(
+    name: N,
+    request: CallableRequests[N],
     fallback: string,
   ): Promise<unknown> {
     try {

@@ -1,14 +1,15 @@
+import { AND, AT_LEAST, AT_MOST, type NumericVariable } from '@skelmar/contract';
 import { CardDisplayable } from '../../utils/cardDisplayable';
 import { childPath, field, readMap } from '../../utils/documentReader';
 import { truncToInt } from '../../utils/numberUtils';
 import { type RangeValues, RangeValuesIntJsonConverter } from '../../utils/rangeValues';
 
 /** `variable >= start && variable <= end`, the bounds as whole numbers. */
-export function rangeClause(variable: string, range: RangeValues): string {
+export function rangeClause(variable: NumericVariable, range: RangeValues): string {
   return (
-    ` ${variable} >= ${truncToInt(range.start)}` +
-    ' &&' +
-    ` ${variable} <= ${truncToInt(range.end)}`
+    ` ${variable} ${AT_LEAST} ${truncToInt(range.start)}` +
+    ` ${AND}` +
+    ` ${variable} ${AT_MOST} ${truncToInt(range.end)}`
   ).trim();
 }
 
@@ -34,7 +35,7 @@ export interface RangeConditionJson {
 export abstract class RangeCondition extends CardDisplayable {
   range?: RangeValues;
 
-  protected abstract readonly variable: string;
+  protected abstract readonly variable: NumericVariable;
   protected abstract readonly unit: string;
 
   setRangeValues(range?: RangeValues): void {

@@ -1,3 +1,4 @@
+import { AND } from '@skelmar/contract';
 import { CardDisplayable } from '../../utils/cardDisplayable';
 import { childPath, field, isMissing, readMap } from '../../utils/documentReader';
 import { Direction, type DirectionJson } from '../common/direction/direction';
@@ -77,9 +78,10 @@ export class WeatherConditions extends CardDisplayable {
 
   /** The clauses of the complete parts, in a fixed order, joined by " && ". */
   generateFormula(): string {
+    const separator = `${AND} `;
     let formula = '';
     const addToFormula = (clause: string) => {
-      if (clause !== '') formula += clause + ' && ';
+      if (clause !== '') formula += `${clause} ${separator}`;
     };
     addToFormula(this.airTemperature.generateFormula());
     addToFormula(this.humidity.generateFormula());
@@ -87,7 +89,7 @@ export class WeatherConditions extends CardDisplayable {
     addToFormula(this.gustSpeed.generateFormula('gustSpeed'));
     addToFormula(this.windDirection.generateFormula());
     addToFormula(this.rain.generateFormula());
-    if (formula.endsWith('&& ')) formula = formula.slice(0, -3);
+    if (formula.endsWith(separator)) formula = formula.slice(0, -separator.length);
     return formula.trim();
   }
 

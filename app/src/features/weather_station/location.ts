@@ -1,3 +1,4 @@
+import { STATES, type State } from '@skelmar/contract';
 import {
   childPath,
   field,
@@ -7,17 +8,7 @@ import {
   requireString,
 } from '../../utils/documentReader';
 
-export const StateEnum = {
-  NSW: 'NSW',
-  NT: 'NT',
-  QLD: 'QLD',
-  SA: 'SA',
-  TAS: 'TAS',
-  VIC: 'VIC',
-  WA: 'WA',
-} as const;
-export type StateEnum = keyof typeof StateEnum;
-export const STATES: readonly StateEnum[] = ['NSW', 'NT', 'QLD', 'SA', 'TAS', 'VIC', 'WA'];
+export type StateEnum = State;
 
 export interface LatLng {
   latitude: number;

@@ -1,6 +1,7 @@
+import { STATES } from '@skelmar/contract';
 import { describe, expect, it } from 'vitest';
 import { DocumentReadError } from '../../utils/documentReadError';
-import { Location, STATES, stateCapital, stateFullName } from './location';
+import { Location, stateCapital, stateFullName } from './location';
 import { WeatherStation } from './weatherStation';
 
 describe('Location', () => {

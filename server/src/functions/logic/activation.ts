@@ -1,3 +1,4 @@
+import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import type { StationFeeds } from '../../watcher/logic/ports.ts';
 import { checkAlertDefinition } from './definition.ts';
@@ -11,7 +12,7 @@ const activateAlertRequest = z.object({
     .max(1500)
     .regex(/^[^/]+$/),
   scheduleChanged: z.boolean(),
-});
+}) satisfies z.ZodType<CallableRequests['activateAlert']>;
 
 /**
  * Checks that the caller's alert is well formed and marks it active. With `feeds`, its stations
@@ -22,7 +23,7 @@ export async function activateAlert(
   callerUid: string | undefined,
   data: unknown,
   feeds?: StationFeeds,
-): Promise<{ success: true }> {
+): Promise<CallableResults['activateAlert']> {
   if (!callerUid)
     throw new FunctionError('unauthenticated', 'Please sign in to activate an alert.');
   const parsed = activateAlertRequest.safeParse(data);

@@ -1,39 +1,21 @@
 /** Parser of alert formulas: clauses joined by "&&", each a bound on a measure or a set of directions. */
-
-export const NUMERIC_VARIABLES = [
-  'airTemperature',
-  'humidity',
-  'windSpeedKmh',
-  'windSpeedKts',
-  'gustSpeedKmh',
-  'gustSpeedKts',
-  'rainSince9am',
-] as const;
-
-export const COMPASS_POINTS = [
-  'N',
-  'NE',
-  'E',
-  'SE',
-  'S',
-  'SW',
-  'W',
-  'NW',
-  'NNE',
-  'ENE',
-  'ESE',
-  'SSE',
-  'SSW',
-  'WSW',
-  'WNW',
-  'NNW',
-] as const;
-
-export type NumericVariable = (typeof NUMERIC_VARIABLES)[number];
-export type CompassPoint = (typeof COMPASS_POINTS)[number];
+import {
+  AND,
+  ARRAY,
+  AT_LEAST,
+  AT_MOST,
+  COMPASS_POINTS,
+  DIRECTION_VARIABLE,
+  IN,
+  NOT_IN,
+  NUMERIC_VARIABLES,
+  type BoundOperator,
+  type CompassPoint,
+  type NumericVariable,
+} from '@skelmar/contract';
 
 export type Clause =
-  | { kind: 'bound'; variable: NumericVariable; op: '>=' | '<='; value: number }
+  | { kind: 'bound'; variable: NumericVariable; op: BoundOperator; value: number }
   | { kind: 'direction'; negated: boolean; points: CompassPoint[] };
 
 export const MAX_FORMULA_LENGTH = 2000;
@@ -91,12 +73,12 @@ export function parseFormula(text: string): Clause[] {
   const clause = (): Clause => {
     const t = next();
     if (t?.kind !== 'word') throw new FormulaError(`expected a variable but found ${describe(t)}`);
-    if (t.text === 'windDirection') {
+    if (t.text === DIRECTION_VARIABLE) {
       const op = next();
-      if (op?.text !== 'IN' && op?.text !== 'NOT_IN') {
-        throw new FormulaError(`expected IN or NOT_IN but found ${describe(op)}`);
+      if (op?.text !== IN && op?.text !== NOT_IN) {
+        throw new FormulaError(`expected ${IN} or ${NOT_IN} but found ${describe(op)}`);
       }
-      expect('ARR');
+      expect(ARRAY);
       expect('(');
       const points: CompassPoint[] = [];
       for (;;) {
@@ -110,14 +92,14 @@ export function parseFormula(text: string): Clause[] {
         if (sep?.text !== ',')
           throw new FormulaError(`expected "," or ")" but found ${describe(sep)}`);
       }
-      return { kind: 'direction', negated: op.text === 'NOT_IN', points };
+      return { kind: 'direction', negated: op.text === NOT_IN, points };
     }
     if (!(NUMERIC_VARIABLES as readonly string[]).includes(t.text)) {
       throw new FormulaError(`unknown variable ${describe(t)}`);
     }
     const op = next();
-    if (op?.text !== '>=' && op?.text !== '<=') {
-      throw new FormulaError(`expected ">=" or "<=" but found ${describe(op)}`);
+    if (op?.text !== AT_LEAST && op?.text !== AT_MOST) {
+      throw new FormulaError(`expected "${AT_LEAST}" or "${AT_MOST}" but found ${describe(op)}`);
     }
     const n = next();
     if (n?.kind !== 'int')
@@ -130,7 +112,7 @@ export function parseFormula(text: string): Clause[] {
 
   const clauses = [clause()];
   while (i < tokens.length) {
-    expect('&&');
+    expect(AND);
     clauses.push(clause());
   }
   return clauses;

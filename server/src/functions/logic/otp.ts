@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import { canonicalEmail, mailboxOf } from './emailAddress.ts';
 import { FunctionError } from './errors.ts';
@@ -37,12 +38,14 @@ export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = {
 /** Key of the overall counter among the limit records. */
 export const TOTAL_LIMIT_KEY = 'total';
 
-const sendOtpRequest = z.object({ name: z.string(), email: z.string() });
+const sendOtpRequest = z.object({ name: z.string(), email: z.string() }) satisfies z.ZodType<
+  CallableRequests['sendOtp']
+>;
 const verifyOtpRequest = z.object({
   name: z.string(),
   email: z.string(),
   verificationCode: z.string().max(100),
-});
+}) satisfies z.ZodType<CallableRequests['verifyOtp']>;
 const unlockRequest = z.object({ email: z.string().max(300), code: z.string().max(100) });
 
 function parseRequest<T>(schema: z.ZodType<T>, data: unknown): T {
@@ -332,7 +335,7 @@ export async function sendOtp(
       { cause: e },
     );
   }
-  return { success: true };
+  return { success: true } satisfies CallableResults['sendOtp'];
 }
 
 type VerifyOutcome =
@@ -452,7 +455,9 @@ export async function verifyOtp(
   }
 
   const user = await deps.users.findOrCreateVerifiedUser(emailKey, displayName);
-  return { token: await deps.tokens.createCustomToken(user.uid) };
+  return {
+    token: await deps.tokens.createCustomToken(user.uid),
+  } satisfies CallableResults['verifyOtp'];
 }
 
 /** Lifts the lock of an address by the link mailed to it; false for a wrong or spent link. */

@@ -1,3 +1,4 @@
+import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import type { Clock } from '../../clock.ts';
 import { readAlertDefinition } from '../../watcher/logic/alert.ts';
@@ -38,7 +39,7 @@ const previewAlertRequest = z.object({
   schedule: z.unknown(),
   weatherStation: station,
   secondaryLocation: station.optional(),
-});
+}) satisfies z.ZodType<CallableRequests['previewAlert']>;
 
 const alertHistoryRequest = z.object({
   alertId: z
@@ -46,7 +47,7 @@ const alertHistoryRequest = z.object({
     .min(1)
     .max(1500)
     .regex(/^[^/]+$/),
-});
+}) satisfies z.ZodType<CallableRequests['alertHistory']>;
 
 /** The source's reasons for a file that is not there (rather than unreachable). */
 const UNPUBLISHED = /^HTTP (404|410)$/;
@@ -67,13 +68,7 @@ export async function previewAlert(
   deps: PreviewDependencies,
   callerUid: string | undefined,
   data: unknown,
-): Promise<{
-  observations: number;
-  from: string | null;
-  to: string | null;
-  timeZone: string;
-  firings: { time: string; values: { variable: string; value: number | string }[] }[];
-}> {
+): Promise<CallableResults['previewAlert']> {
   if (!callerUid) throw new FunctionError('unauthenticated', 'Please sign in to check an alert.');
   const parsed = previewAlertRequest.safeParse(data);
   if (!parsed.success) {
@@ -127,10 +122,7 @@ export async function alertHistory(
   deps: HistoryDependencies,
   callerUid: string | undefined,
   data: unknown,
-): Promise<{
-  timeZone: string | null;
-  firings: { time: string; sent: string; values: { variable: string; value: number | string }[] }[];
-}> {
+): Promise<CallableResults['alertHistory']> {
   if (!callerUid) throw new FunctionError('unauthenticated', 'Please sign in to see your alerts.');
   const parsed = alertHistoryRequest.safeParse(data);
   if (!parsed.success)

@@ -1,19 +1,11 @@
-export const MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-export const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-export const MIN_INTERVAL_MINUTES = 10;
+import {
+  DAYS,
+  LAST_HOUR,
+  MAX_INTERVAL_HOURS,
+  MAX_INTERVAL_MINS,
+  MIN_INTERVAL_MINUTES,
+  MONTHS,
+} from '@skelmar/contract';
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -23,7 +15,7 @@ function wholeNumberIn(v: unknown, min: number, max: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 }
 
-function namesError(value: unknown, allowed: string[], what: string): string | undefined {
+function namesError(value: unknown, allowed: readonly string[], what: string): string | undefined {
   if (!Array.isArray(value)) return `the ${what} are missing`;
   if (value.length === 0) return `no ${what} are selected`;
   const seen = new Set<string>();
@@ -47,15 +39,19 @@ export function scheduleError(schedule: unknown): string | undefined {
   if (
     !Array.isArray(hours) ||
     hours.length !== 2 ||
-    !wholeNumberIn(hours[0], 0, 24) ||
-    !wholeNumberIn(hours[1], 0, 24)
+    !wholeNumberIn(hours[0], 0, LAST_HOUR) ||
+    !wholeNumberIn(hours[1], 0, LAST_HOUR)
   ) {
-    return 'the hours must be two whole hours from 0 to 24';
+    return `the hours must be two whole hours from 0 to ${LAST_HOUR}`;
   }
   if (hours[0] > hours[1]) return 'the first hour is after the last one';
   const { intervalHours, intervalMins } = schedule;
-  if (!wholeNumberIn(intervalHours, 0, 24)) return 'the interval hours must be from 0 to 24';
-  if (!wholeNumberIn(intervalMins, 0, 60)) return 'the interval minutes must be from 0 to 60';
+  if (!wholeNumberIn(intervalHours, 0, MAX_INTERVAL_HOURS)) {
+    return `the interval hours must be from 0 to ${MAX_INTERVAL_HOURS}`;
+  }
+  if (!wholeNumberIn(intervalMins, 0, MAX_INTERVAL_MINS)) {
+    return `the interval minutes must be from 0 to ${MAX_INTERVAL_MINS}`;
+  }
   if (intervalHours * 60 + intervalMins < MIN_INTERVAL_MINUTES) {
     return `the interval must be at least ${MIN_INTERVAL_MINUTES} minutes`;
   }

@@ -1,5 +1,6 @@
+import { DAYS, MONTHS, type Day, type Month } from '@skelmar/contract';
 import { FormulaError, parseFormula, type Clause } from '../../functions/logic/formula.ts';
-import { DAYS, MONTHS, scheduleError } from '../../functions/logic/schedule.ts';
+import { scheduleError } from '../../functions/logic/schedule.ts';
 
 /** A station as alert documents name it (the key of the station-feed table). */
 export interface StationRef {
@@ -78,8 +79,8 @@ export function readAlertDefinition(
   const badSchedule = scheduleError(data.schedule);
   if (badSchedule) return { error: `schedule: ${badSchedule}` };
   const s = data.schedule as {
-    months: string[];
-    days: string[];
+    months: Month[];
+    days: Day[];
     hours: [number, number];
     intervalHours: number;
     intervalMins: number;

@@ -1,4 +1,5 @@
-import type { Clause, NumericVariable } from '../../functions/logic/formula.ts';
+import type { NumericVariable } from '@skelmar/contract';
+import type { Clause } from '../../functions/logic/formula.ts';
 import type { Observation } from './observations.ts';
 
 /** The outcome of one clause of a formula on one observation. */

@@ -1,4 +1,4 @@
-import type { NumericVariable } from '../../functions/logic/formula.ts';
+import type { NumericVariable } from '@skelmar/contract';
 import type { StationRef, WatchedAlert } from './alert.ts';
 import type { ClauseResult, ConditionsOutcome } from './conditions.ts';
 import type { Observation } from './observations.ts';

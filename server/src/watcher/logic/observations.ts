@@ -1,26 +1,8 @@
 /** One row of the Bureau's per-station latest-observation file, read defensively. */
-
-export const DIRECTION_POINTS = [
-  'N',
-  'NNE',
-  'NE',
-  'ENE',
-  'E',
-  'ESE',
-  'SE',
-  'SSE',
-  'S',
-  'SSW',
-  'SW',
-  'WSW',
-  'W',
-  'WNW',
-  'NW',
-  'NNW',
-] as const;
+import { COMPASS_POINTS, type CompassPoint, type NumericVariable } from '@skelmar/contract';
 
 /** A 16-point compass direction, or "CALM" (no direction). */
-export type WindDirection = (typeof DIRECTION_POINTS)[number] | 'CALM';
+export type WindDirection = CompassPoint | 'CALM';
 
 /** One observation; a value the row lacks is undefined. */
 export interface Observation {
@@ -46,7 +28,7 @@ export const OBSERVATION_FIELDS = {
   gustSpeedKmh: 'gust_kmh',
   gustSpeedKts: 'gust_kt',
   rainSince9am: 'rain_trace',
-} as const;
+} as const satisfies Record<NumericVariable, string>;
 
 export type ObservedQuantity = keyof typeof OBSERVATION_FIELDS;
 
@@ -108,7 +90,7 @@ function readDirection(value: unknown): WindDirection | undefined {
   if (typeof value !== 'string') return undefined;
   const v = value.trim().toUpperCase();
   if (v === 'CALM') return 'CALM';
-  return (DIRECTION_POINTS as readonly string[]).includes(v) ? (v as WindDirection) : undefined;
+  return (COMPASS_POINTS as readonly string[]).includes(v) ? (v as WindDirection) : undefined;
 }
 
 /** Reads one data row; undefined when its instant cannot be read. */

@@ -1,6 +1,7 @@
 /** Station-local time: the zone a station keeps, and the calendar fields of an instant there. */
+import { DAYS, type State } from '@skelmar/contract';
 
-export const STATE_TIME_ZONES: Record<string, string> = {
+export const STATE_TIME_ZONES: Record<State, string> = {
   NSW: 'Australia/Sydney',
   NT: 'Australia/Darwin',
   QLD: 'Australia/Brisbane',
@@ -25,7 +26,7 @@ const OWN_ZONES: [RegExp, string][] = [
 export function stationTimeZone(station: { state: string; name: string }): string | undefined {
   for (const [pattern, zone] of OWN_ZONES) if (pattern.test(station.name)) return zone;
   return Object.hasOwn(STATE_TIME_ZONES, station.state)
-    ? STATE_TIME_ZONES[station.state]
+    ? STATE_TIME_ZONES[station.state as State]
     : undefined;
 }
 
@@ -38,7 +39,8 @@ export interface LocalTime {
   minute: number;
 }
 
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+/** Intl's short week days in en-US are the schedule's day names, Monday first. */
+const WEEKDAYS: readonly string[] = DAYS;
 const partsFormats = new Map<string, Intl.DateTimeFormat>();
 
 function partsFormat(timeZone: string): Intl.DateTimeFormat {

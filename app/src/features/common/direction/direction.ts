@@ -1,3 +1,11 @@
+import {
+  ARRAY,
+  DIRECTION_VARIABLE,
+  IN,
+  NOT_IN,
+  PRINCIPAL_POINTS,
+  type PrincipalPoint,
+} from '@skelmar/contract';
 import { CardDisplayable } from '../../../utils/cardDisplayable';
 import { DirectionUtils } from '../../../utils/directionUtils';
 import {
@@ -9,18 +17,8 @@ import {
   requireMember,
 } from '../../../utils/documentReader';
 
-export const DirectionEnum = {
-  N: 'N',
-  NE: 'NE',
-  E: 'E',
-  SE: 'SE',
-  S: 'S',
-  SW: 'SW',
-  W: 'W',
-  NW: 'NW',
-} as const;
-export type DirectionEnum = keyof typeof DirectionEnum;
-export const DIRECTIONS: readonly DirectionEnum[] = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'];
+/** One of the eight principal compass points, stored by name. */
+export type DirectionEnum = PrincipalPoint;
 
 export interface DirectionJson {
   directions: DirectionEnum[];
@@ -54,7 +52,7 @@ export class Direction extends CardDisplayable {
 
   /** The set becomes the directions that were not in it, in compass order. */
   flipDirections(): void {
-    this.directions = new Set(DIRECTIONS.filter((d) => !this.directions.has(d)));
+    this.directions = new Set(PRINCIPAL_POINTS.filter((d) => !this.directions.has(d)));
     this.notifyListeners();
   }
 
@@ -70,7 +68,7 @@ export class Direction extends CardDisplayable {
   generateFormula(): string {
     if (!this.isComplete()) return '';
     const points = DirectionUtils.getFullRangeOfDirections(this.directions);
-    let text = ' windDirection' + (this.wanted ? ' IN' : ' NOT_IN') + ' ARR(';
+    let text = ` ${DIRECTION_VARIABLE} ${this.wanted ? IN : NOT_IN} ${ARRAY}(`;
     for (const point of points) text += point + ',';
     return (text + ')').replace(',)', ')').trim();
   }
@@ -84,7 +82,7 @@ export class Direction extends CardDisplayable {
     const record = new Direction();
     const listPath = childPath(path, 'directions');
     for (const [i, item] of requireList(field(map, 'directions'), listPath).entries()) {
-      record.directions.add(requireMember(item, DIRECTIONS, childPath(listPath, i)));
+      record.directions.add(requireMember(item, PRINCIPAL_POINTS, childPath(listPath, i)));
     }
     record.wanted = requireBoolean(field(map, 'wanted'), childPath(path, 'wanted'));
     return record;

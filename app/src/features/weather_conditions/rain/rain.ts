@@ -1,10 +1,11 @@
+import { AT_LEAST, AT_MOST, type NumericVariable } from '@skelmar/contract';
 import { CardDisplayable } from '../../../utils/cardDisplayable';
 import {
   childPath,
   field,
   readMap,
+  requireBoundNumber,
   requireMember,
-  requireNumber,
 } from '../../../utils/documentReader';
 import { roundHalfAwayFromZero, truncToInt } from '../../../utils/numberUtils';
 
@@ -53,8 +54,9 @@ export class Rain extends CardDisplayable {
 
   generateFormula(): string {
     if (this.mm === undefined) return '';
-    const operator = this.amountType === 'atMost' ? ' <=' : ' >=';
-    return (' rainSince9am' + operator + ` ${truncToInt(this.mm)}`).trim();
+    const variable: NumericVariable = 'rainSince9am';
+    const operator = this.amountType === 'atMost' ? AT_MOST : AT_LEAST;
+    return ` ${variable} ${operator} ${truncToInt(this.mm)}`.trim();
   }
 
   toJson(): RainJson {
@@ -66,7 +68,7 @@ export class Rain extends CardDisplayable {
     const map = readMap(value, path);
     const record = new Rain();
     const mm = field(map, 'mm');
-    if (mm !== undefined && mm !== null) record.mm = requireNumber(mm, childPath(path, 'mm'));
+    if (mm !== undefined && mm !== null) record.mm = requireBoundNumber(mm, childPath(path, 'mm'));
     record.amountType = requireMember(
       field(map, 'amountType'),
       AMOUNT_TYPES,

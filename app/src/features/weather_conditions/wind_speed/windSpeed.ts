@@ -1,11 +1,15 @@
+import {
+  speedVariable,
+  WIND_SPEED_UNITS,
+  type SpeedBase,
+  type WindSpeedUnit,
+} from '@skelmar/contract';
 import { CardDisplayable } from '../../../utils/cardDisplayable';
 import { childPath, field, readMap, requireMember } from '../../../utils/documentReader';
 import { RangeValuesIntJsonConverter, type RangeValues } from '../../../utils/rangeValues';
 import { rangeClause, rangeSummary, readOptionalRange } from '../rangeCondition';
 
-export const WindSpeedUnits = { kmh: 'kmh', kts: 'kts' } as const;
-export type WindSpeedUnits = keyof typeof WindSpeedUnits;
-export const WIND_SPEED_UNITS: readonly WindSpeedUnits[] = ['kmh', 'kts'];
+export type WindSpeedUnits = WindSpeedUnit;
 
 const UNIT_LABELS: Record<WindSpeedUnits, string> = { kmh: 'Km/h', kts: 'Kt/s' };
 
@@ -43,10 +47,9 @@ export class WindSpeed extends CardDisplayable {
   }
 
   /** `base` is "windSpeed" or "gustSpeed"; the units name is appended, e.g. windSpeedKmh. */
-  generateFormula(base: string): string {
+  generateFormula(base: SpeedBase): string {
     if (!this.range || !this.units) return '';
-    const variable = base + this.units.charAt(0).toUpperCase() + this.units.slice(1);
-    return rangeClause(variable, this.range);
+    return rangeClause(speedVariable(base, this.units), this.range);
   }
 
   toJson(): WindSpeedJson {

@@ -1,0 +1,4 @@
+export * from './backend.ts';
+export * from './formula.ts';
+export * from './places.ts';
+export * from './schedule.ts';
