@@ -51,6 +51,11 @@ const FEATURES = readdirSync(path.join(root, 'app/src/features'), { withFileType
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
+/** The server's operations behind ports, each area's own. */
+const LOGIC = ['auth', 'firestore', 'functions', 'watcher'].map(
+  (area) => `server/src/${area}/logic`,
+);
+
 /** Folder layers, on resolved paths: each zone's `target` never imports from its `from`. */
 const LAYER_ZONES = [
   {
@@ -100,9 +105,16 @@ const LAYER_ZONES = [
     message: 'The store sits below the HTTP-facing modules and never imports them.',
   },
   {
-    target: ['server/src/functions/logic', 'server/src/watcher/logic'],
+    target: LOGIC,
     from: 'server/src',
-    except: ['./functions/logic', './watcher/logic', './documents', './clock.ts'],
+    // The document values are shared with the store; auth's logic uses the token helpers (hash,
+    // random token, claims) that live with the signer.
+    except: [
+      ...LOGIC.map((folder) => `./${path.relative('server/src', folder)}`),
+      './documents',
+      './auth/tokens.ts',
+      './clock.ts',
+    ],
     message:
       'The logic behind the ports imports no host module: pass what it needs through a port.',
   },

@@ -77,6 +77,8 @@ describe('layer rules', () => {
       '../../store/database.ts',
       PATHS,
     ],
+    ['auth logic importing HTTP', 'server/src/auth/logic/x.ts', '../../http/cors.ts', PATHS],
+    ['logic importing the clock', 'server/src/auth/logic/x.ts', '../../clock.ts', null],
     [
       'the Firebase host importing the store',
       'functions/src/x.ts',
