@@ -167,6 +167,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // Everything the entry needs before it runs, in one file beside it: on a slow network
+            // each further file of the first screen costs a round trip.
+            { name: 'start', tags: ['$initial'] },
             // Small modules of ours that the first screen and later screens share: one file on
             // the first screen's path rather than a round trip each.
             {

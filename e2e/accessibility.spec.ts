@@ -377,8 +377,13 @@ test('the activity and interval wheels are reached and turned by keyboard alone'
   page,
 }) => {
   await page.goto('/');
+  // The button is drawn anew inside its tooltip once the deferred parts have come (fetched after
+  // the first frame), and a focus given before that would be lost.
+  await page.waitForLoadState('networkidle');
   await visibleTestId(page, 'createAlertButton').focus();
   await page.keyboard.press('Enter');
+  // The dialog's code may still be on its way when the key is pressed.
+  await expect(page.getByTestId('activityPicker')).toBeVisible();
   await tabTo(page, 'activityPicker', 5);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');

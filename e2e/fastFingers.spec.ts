@@ -229,22 +229,22 @@ test.describe('an app whose own code cannot be fetched at start', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('shows a plain page that says what failed, and starts on Reload', async ({ page }) => {
-    const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
-    await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
+    const entryChunk = /\/assets\/index-[^/]*\.js$/;
+    await page.route(entryChunk, (r) => r.abort('connectionreset'));
     await page.goto('/');
     const failure = page.getByTestId('startUpFailure');
     await expect(failure.getByRole('heading')).toHaveText('Skelmar could not start');
     await expect(failure).toContainText(
-      /What failed: Loading the app's code failed \(\/assets\/firebase-/,
+      /What failed: Loading the app's code failed \(\/assets\/index-/,
     );
-    await page.unroute(firebaseChunk);
+    await page.unroute(entryChunk);
     await failure.getByTestId('reloadButton').click();
     await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
   });
 
   test('shows it too when the failure page itself arrives after the failure', async ({ page }) => {
-    const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
-    await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
+    const entryChunk = /\/assets\/index-[^/]*\.js$/;
+    await page.route(entryChunk, (r) => r.abort('connectionreset'));
     const failurePageScript = await holdRequests(page, '/start-up-failure.js');
     // The page is parsed, so the entry module has already failed.
     await page.goto('/', { waitUntil: 'domcontentloaded' });
@@ -253,16 +253,16 @@ test.describe('an app whose own code cannot be fetched at start', () => {
     const failure = page.getByTestId('startUpFailure');
     await expect(failure.getByRole('heading')).toHaveText('Skelmar could not start');
     await expect(failure).toContainText(
-      /What failed: Loading the app's code failed \(\/assets\/firebase-/,
+      /What failed: Loading the app's code failed \(\/assets\/index-/,
     );
   });
 
   test('shows it over the first frame when a file fails before the page is parsed', async ({
     page,
   }) => {
-    const firebaseChunk = /\/assets\/firebase-[^/]*\.js$/;
-    await page.route(firebaseChunk, (r) => r.abort('connectionreset'));
-    // A slow script at the top of the body holds the parser while the chunk's preload fails.
+    const entryChunk = /\/assets\/index-[^/]*\.js$/;
+    await page.route(entryChunk, (r) => r.abort('connectionreset'));
+    // A slow script at the top of the body holds the parser while the entry's early fetch fails.
     await page.route(/\/hold-parser\.js$/, async (r) => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await r.fulfill({ contentType: 'text/javascript', body: '' });

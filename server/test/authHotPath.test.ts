@@ -7,6 +7,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadOrCreateKeys, type ServerKeys } from '../src/keys.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
+import { TokenStore } from '../src/store/tokenStore.ts';
 import { UserStore } from '../src/store/userStore.ts';
 
 let dir: string;
@@ -71,6 +72,40 @@ describe('user rows kept in memory', () => {
     const user = users.get('u1')!;
     user.displayName = 'Changed';
     expect(users.get('u1')?.displayName).toBe('Jo');
+  });
+});
+
+describe('refresh token rows kept in memory', () => {
+  it.each([
+    ['the user deleted here', () => users.delete('u1')],
+    [
+      'the token deleted by another connection',
+      () => {
+        const other = new Database(path.join(dir, 'test.sqlite'));
+        other.prepare('DELETE FROM refresh_tokens').run();
+        other.close();
+      },
+    ],
+  ])('leave a refresh refused after %s', (_case, remove) => {
+    const tokens = new TokenStore(db);
+    tokens.addRefreshToken('hash-1', 'u1', 5);
+    expect(tokens.refreshToken('hash-1')).toEqual({ uid: 'u1', createdAt: 5 });
+    remove();
+    // As the refresh route asks: the token's row, then its user.
+    const stored = tokens.refreshToken('hash-1');
+    expect(stored && users.get(stored.uid)).toBeUndefined();
+  });
+
+  it('are not kept from inside a transaction that is rolled back', () => {
+    const tokens = new TokenStore(db);
+    expect(() =>
+      db.transaction(() => {
+        tokens.addRefreshToken('hash-2', 'u1', 5);
+        expect(tokens.refreshToken('hash-2')).toBeDefined();
+        throw new Error('roll back');
+      })(),
+    ).toThrow('roll back');
+    expect(tokens.refreshToken('hash-2')).toBeUndefined();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 type DeferredMui = typeof import('./deferredMui');
 
@@ -20,7 +20,8 @@ export function useDeferredMui(): DeferredMui | undefined {
   useEffect(() => {
     if (mui) return;
     let live = true;
-    void loadDeferredMui().then((module) => live && setMui(module));
+    // Drawn again in slices: the parts only add to what is on screen already.
+    void loadDeferredMui().then((module) => live && startTransition(() => setMui(module)));
     return () => {
       live = false;
     };

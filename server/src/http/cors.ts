@@ -15,15 +15,17 @@ export function registerCors(
   const isSameOrigin = (req: FastifyRequest, origin: string) =>
     req.headers.host !== undefined && origin === `${req.protocol}://${req.headers.host}`;
 
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, as every request passes here: an async one costs a promise each time. A
+  // request answered here does not go on (no done()).
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = req.headers.origin;
-    if (openPaths.includes(req.url.split('?')[0]) && req.method !== 'OPTIONS') return;
+    if (openPaths.includes(req.url.split('?')[0]) && req.method !== 'OPTIONS') return done();
     if (origin === undefined || isSameOrigin(req, origin)) {
-      if (req.method === 'OPTIONS') return reply.code(204).send();
-      return;
+      if (req.method === 'OPTIONS') return void reply.code(204).send();
+      return done();
     }
     if (!allowed.has(origin)) {
-      return reply
+      return void reply
         .code(403)
         .header('content-type', 'application/json; charset=utf-8')
         .send({ error: { code: 403, message: 'ORIGIN_NOT_ALLOWED', status: 'PERMISSION_DENIED' } });
@@ -32,7 +34,7 @@ export function registerCors(
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS') {
       const requested = req.headers['access-control-request-headers'];
-      return reply
+      return void reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
         .header(
@@ -44,6 +46,7 @@ export function registerCors(
         .header('access-control-max-age', '3600')
         .send();
     }
+    done();
   });
 
   // Preflights must reach the hook above even where no route takes OPTIONS.

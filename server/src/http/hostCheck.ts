@@ -37,10 +37,11 @@ function hostName(host: string): string {
  * to this machine would send. Loopback names pass on any port (a development proxy keeps its own).
  */
 export function registerHostCheck(app: FastifyInstance, allowed: () => ReadonlySet<string>): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, as every request passes here: an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
     const host = (req.headers.host ?? '').toLowerCase();
-    if (LOOPBACK_NAMES.has(hostName(host)) || allowed().has(host)) return;
-    return reply.code(421).send({
+    if (LOOPBACK_NAMES.has(hostName(host)) || allowed().has(host)) return done();
+    reply.code(421).send({
       error: {
         code: 421,
         message: 'This server does not answer to that host name.',

@@ -32,16 +32,20 @@ export function securityHeaders(contentType: string): Record<string, string> {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Every response takes one of two sets: made once, not per response.
+  const pageHeaders = Object.entries(securityHeaders('text/html'));
+  const otherHeaders = Object.entries(securityHeaders(''));
+  // A callback hook: every response passes here, and an async one costs a promise each time.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A route may set its own referrer policy (a form posting back to this origin needs one).
-    for (const [name, value] of Object.entries(securityHeaders(type))) {
+    for (const [name, value] of type.startsWith('text/html') ? pageHeaders : otherHeaders) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     if (!reply.hasHeader('cache-control') && !type.startsWith('text/html')) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -1,9 +1,18 @@
 import type { Db } from './database.ts';
 
-/** Refresh tokens and email-action codes, kept only as hashes. */
+const CACHED_REFRESH_TOKENS = 10_000;
+
+/**
+ * Refresh tokens and email-action codes, kept only as hashes. A refresh token's row never
+ * changes; it only goes with its user. Rows read outside a transaction are kept in memory (every
+ * refresh reads one), and a commit by any other connection to the file drops them all.
+ */
 export class TokenStore {
   private readonly insertRefreshToken;
   private readonly selectRefreshToken;
+  private readonly dataVersion;
+  private cachedVersion: unknown;
+  private readonly cachedRefreshTokens = new Map<string, { uid: string; createdAt: number }>();
 
   constructor(private readonly db: Db) {
     this.insertRefreshToken = db.prepare<[string, string, number]>(
@@ -12,15 +21,37 @@ export class TokenStore {
     this.selectRefreshToken = db.prepare<[string], { uid: string; created_at: number }>(
       'SELECT uid, created_at FROM refresh_tokens WHERE token_hash = ?',
     );
+    // Changes when another connection has committed to the file since this one last asked.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   addRefreshToken(tokenHash: string, uid: string, now: number): void {
     this.insertRefreshToken.run(tokenHash, uid, now);
   }
 
+  /**
+   * The owner and creation time of a refresh token. A kept row may outlive its user's deletion
+   * on this connection: callers look the user up, and refuse the token without one.
+   */
   refreshToken(tokenHash: string): { uid: string; createdAt: number } | undefined {
+    const version = this.dataVersion.get();
+    if (version !== this.cachedVersion) {
+      this.cachedRefreshTokens.clear();
+      this.cachedVersion = version;
+    }
+    const hit = this.cachedRefreshTokens.get(tokenHash);
+    if (hit) return { ...hit };
     const row = this.selectRefreshToken.get(tokenHash);
-    return row && { uid: row.uid, createdAt: row.created_at };
+    if (!row) return undefined;
+    const token = { uid: row.uid, createdAt: row.created_at };
+    // A row read inside a transaction may yet be rolled back.
+    if (!this.db.inTransaction) {
+      if (this.cachedRefreshTokens.size >= CACHED_REFRESH_TOKENS) {
+        this.cachedRefreshTokens.delete(this.cachedRefreshTokens.keys().next().value!);
+      }
+      this.cachedRefreshTokens.set(tokenHash, { ...token });
+    }
+    return token;
   }
 
   addOobCode(code: {
