@@ -42,7 +42,7 @@ const FEATURE_USES = {
     'weather_station',
   ],
   alerts_list: ['schedule', 'sea_conditions', 'weather_conditions', 'weather_station'],
-  // The alert menu and the activity dialog act on the user's alerts.
+  // The alert menu acts on the user's alerts.
   common: ['alerts_list'],
   // The secondary location is picked on the station map.
   secondary_location: ['weather_station'],

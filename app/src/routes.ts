@@ -1,7 +1,37 @@
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import type { Alert } from './features/alerts_list/alert';
 import AlertsListScreen from './features/alerts_list/alertsListScreen';
-import type { RouteTable } from './features/common/navigation';
+import type { Direction } from './features/common/direction/direction';
 import { onScreenRetry } from './features/common/routeErrorBoundary';
+import type { Schedule } from './features/schedule/schedule';
+import type { AirTemperature } from './features/weather_conditions/air_temperature/airTemperature';
+import type { Humidity } from './features/weather_conditions/humidity/humidity';
+import type { Rain } from './features/weather_conditions/rain/rain';
+import type { WeatherConditions } from './features/weather_conditions/weatherConditions';
+import type { WindSpeed } from './features/weather_conditions/wind_speed/windSpeed';
+import type { WeatherStation } from './features/weather_station/weatherStation';
+import type { RouteTable } from './navigation/navigator';
+
+declare module './navigation/navigator' {
+  /** Each route's argument: the live record its screen shows and edits. */
+  interface RouteArguments {
+    '/send-otp': undefined;
+    '/sign-in': undefined;
+    '/profile': undefined;
+    '/alerts-list': undefined;
+    '/alert-detail': Alert;
+    '/weather-conditions': WeatherConditions;
+    '/schedule': Schedule;
+    '/air-temperature': AirTemperature;
+    '/humidity': Humidity;
+    '/rain': Rain;
+    '/secondary-location': WeatherStation;
+    '/weather-station': WeatherStation;
+    '/wind-direction': Direction;
+    '/wind-speed': WindSpeed;
+    '/gust-speed': WindSpeed;
+  }
+}
 
 /**
  * A route whose screen module is loaded on first use; the module's default export is the screen.

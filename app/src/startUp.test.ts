@@ -4,7 +4,7 @@ import { AuthenticationService } from './features/sign_in/authenticationService'
 import { inMemoryPersistence } from './platform/firebase';
 import { inMemoryPreferencesBackend } from './platform/preferences';
 import { registry } from './platform/registry';
-import { appNavigator } from './features/common/navigation';
+import { appNavigator } from './navigation/navigator';
 import { startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
 import { captureLog, startTestServer, type TestServer } from './test/localBackend';
@@ -39,7 +39,8 @@ it('fills the registry once and opens the alerts list alone, in dependency order
   expect(registry.get('AlertService')).toBeInstanceOf(AlertService);
   expect(registry.get('AuthenticationService')).toBeInstanceOf(AuthenticationService);
   expect(log.lines().slice(0, 2)).toEqual(['Flavor: prod', 'Firebase apps: [demo-skelmar]']);
-  expect(() => registry.register('AlertService', {})).toThrow('already registered');
+  const alertService = registry.get('AlertService');
+  expect(() => registry.register('AlertService', alertService)).toThrow('already registered');
 
   startNavigation();
   expect(appNavigator.names()).toEqual(['/alerts-list']);

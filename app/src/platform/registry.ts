@@ -1,25 +1,33 @@
 // Registry of the shared services: one instance per key, registered once at start-up.
+import type { Auth, Firestore, Functions } from './firebase';
+import type { PreferencesStore } from './preferences';
 
-export type RegistryKey =
-  | 'PreferencesStore'
-  | 'Firestore'
-  | 'Auth'
-  | 'Functions'
-  | 'AlertService'
-  | 'AuthenticationService';
+/**
+ * Registry key → the type of the service filed under it. The app's own services add their keys
+ * beside their classes by declaration merging.
+ */
+export interface ServiceTypes {
+  PreferencesStore: PreferencesStore;
+  Firestore: Firestore;
+  Auth: Auth;
+  Functions: Functions;
+}
+
+export type RegistryKey = keyof ServiceTypes;
 
 class ServiceRegistry {
-  private readonly entries = new Map<RegistryKey, unknown>();
+  private readonly entries = new Map<RegistryKey, ServiceTypes[RegistryKey]>();
 
-  register<T>(key: RegistryKey, value: T): T {
+  register<K extends RegistryKey>(key: K, value: ServiceTypes[K]): ServiceTypes[K] {
     if (this.entries.has(key)) throw new Error(`${key} is already registered`);
     this.entries.set(key, value);
     return value;
   }
 
-  get<T>(key: RegistryKey): T {
+  get<K extends RegistryKey>(key: K): ServiceTypes[K] {
     if (!this.entries.has(key)) throw new Error(`${key} is not registered`);
-    return this.entries.get(key) as T;
+    // Only `register` fills the map, with a value of the key's type.
+    return this.entries.get(key) as ServiceTypes[K];
   }
 
   isRegistered(key: RegistryKey): boolean {

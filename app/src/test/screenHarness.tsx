@@ -3,17 +3,30 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { LoaderOverlayView } from '../features/common/loaderOverlay';
-import { Navigator, RouteStack, type RouteTable } from '../features/common/navigation';
+import { RouteStack } from '../features/common/routeStack';
+import {
+  Navigator,
+  type RouteArgumentList,
+  type RouteArguments,
+  type RouteNameOf,
+  type RouteTable,
+} from '../navigation/navigator';
 import { Routes } from '../routes';
 import { createSkelmarTheme } from '../theme';
 import { SnackBarHost } from '../utils/widgetUtils';
 
 export const HOME_ROUTE = '/test-home';
 
+/** The app's routes and a blank first page. */
+export type HarnessRoutes = RouteArguments & { [HOME_ROUTE]: undefined };
+
 export interface Harness {
-  navigator: Navigator;
+  navigator: Navigator<HarnessRoutes>;
   /** Opens a named route on top, as a card does. */
-  open(name: string, arg?: unknown): Promise<void>;
+  open<N extends RouteNameOf<HarnessRoutes>>(
+    name: N,
+    ...arg: RouteArgumentList<HarnessRoutes, N>
+  ): Promise<void>;
 }
 
 /**
@@ -21,9 +34,13 @@ export interface Harness {
  * entries of the app's table.
  */
 export function renderStack(
-  options: { firstRoute?: string; routes?: RouteTable; mode?: 'light' | 'dark' } = {},
+  options: {
+    firstRoute?: RouteNameOf<HarnessRoutes>;
+    routes?: Partial<RouteTable>;
+    mode?: 'light' | 'dark';
+  } = {},
 ): Harness {
-  const navigator = new Navigator();
+  const navigator = new Navigator<HarnessRoutes>();
   navigator.setRoutes({
     ...Routes.map,
     [HOME_ROUTE]: (): ReactElement => <div data-testid="testHome" />,
@@ -40,8 +57,8 @@ export function renderStack(
   );
   return {
     navigator,
-    async open(name, arg) {
-      await act(async () => navigator.pushNamed(name, arg));
+    async open(name, ...arg) {
+      await act(async () => navigator.pushNamed(name, ...arg));
     },
   };
 }

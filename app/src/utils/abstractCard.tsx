@@ -2,7 +2,7 @@ import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import { Box, Card, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Component, type ReactNode } from 'react';
-import { useBuildContext, type BuildContext } from '../features/common/navigation';
+import { useBuildContext, type BuildContext } from '../navigation/buildContext';
 import type { CardDisplayable } from './cardDisplayable';
 import { useObservable } from './useObservable';
 

@@ -14,7 +14,7 @@ export const LAST_KNOWN_LATITUDE_KEY = 'lastKnownLatitude';
 export const LAST_KNOWN_LONGITUDE_KEY = 'lastKnownLongitude';
 
 function preferences(): PreferencesStore {
-  return registry.get<PreferencesStore>('PreferencesStore');
+  return registry.get('PreferencesStore');
 }
 
 export class MapUtils {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { BuildContext } from '../features/common/navigation';
+import type { BuildContext } from '../navigation/buildContext';
 import { useDeferredMui } from './useDeferredMui';
 
 interface SnackMessage {

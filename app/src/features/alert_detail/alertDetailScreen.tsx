@@ -18,7 +18,7 @@ import {
   useBuildContext,
   useRouteArgument,
   type BuildContext,
-} from '../common/navigation';
+} from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { SettingsIcon } from '../common/settingsIcon';
 import { ScheduleCard } from '../schedule/scheduleCard';
@@ -82,11 +82,11 @@ async function _onActivatePressed(
 
 /** One alert's five parts as cards, and the button that saves and activates it. */
 export function AlertDetailScreen() {
-  const alert = useObservable(useRouteArgument<Alert>());
+  const alert = useObservable(useRouteArgument('/alert-detail'));
   const context = useBuildContext();
   const theme = useTheme();
-  const auth = registry.get<Auth>('Auth');
-  const alertService = registry.get<AlertService>('AlertService');
+  const auth = registry.get('Auth');
+  const alertService = registry.get('AlertService');
   const stationChosen = alert.weatherStation.location !== undefined;
   // The server watches the primary station's observations: without one there is nothing to run.
   const ready = alert.isReadyToActivate() && stationChosen;

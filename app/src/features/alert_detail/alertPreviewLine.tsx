@@ -19,7 +19,7 @@ import { callableErrorMessage, isFunctionsError } from '../../platform/callableE
 import { log } from '../../platform/log';
 import type { Alert } from '../alerts_list/alert';
 import { useCloseDialog } from '../common/dialog/genericDialog';
-import { useBuildContext, useRouteVisible } from '../common/navigation';
+import { useBuildContext, useRouteVisible } from '../../navigation/buildContext';
 import {
   HISTORY_FAILED_TEXT,
   historyText,

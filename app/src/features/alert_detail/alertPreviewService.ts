@@ -10,7 +10,7 @@ import {
 } from './alertPreview';
 
 function functions(): Functions {
-  return registry.get<Functions>('Functions');
+  return registry.get('Functions');
 }
 
 /** Replays the alert as it is now over its station's recent observations. */

@@ -46,6 +46,12 @@ const alertConverter: FirestoreDataConverter<Alert, DocumentData> = {
   fromFirestore: (snapshot) => Alert.fromFirestore(snapshot),
 };
 
+declare module '../../platform/registry' {
+  interface ServiceTypes {
+    AlertService: AlertService;
+  }
+}
+
 export class AlertService extends Observable {
   /** The user's alerts in load order, then the alerts made since. Shared with the screens. */
   readonly alerts: Alert[] = [];
@@ -63,9 +69,9 @@ export class AlertService extends Observable {
 
   constructor(deps?: AlertServiceDeps) {
     super();
-    this._firestore = deps?.firestore ?? registry.get<Firestore>('Firestore');
-    this._auth = deps?.auth ?? registry.get<Auth>('Auth');
-    this._functions = deps?.functions ?? registry.get<Functions>('Functions');
+    this._firestore = deps?.firestore ?? registry.get('Firestore');
+    this._auth = deps?.auth ?? registry.get('Auth');
+    this._functions = deps?.functions ?? registry.get('Functions');
     this._unsubscribe = onAuthStateChanged(this._auth, (user) => {
       void this._onAuthStateChanged(user);
     });

@@ -3,7 +3,7 @@ import Warning from '@mui/icons-material/Warning';
 import { IconButton } from '@mui/material';
 import { useObservable } from '../../utils/useObservable';
 import { WidgetUtils } from '../../utils/widgetUtils';
-import { useBuildContext } from '../common/navigation';
+import { useBuildContext } from '../../navigation/buildContext';
 import type { Alert } from './alert';
 
 export type AlertStatus = 'active' | 'notActivated' | 'disabled';

@@ -2,16 +2,15 @@ import { Box, Card, ListItem, ListItemButton, ListItemText } from '@mui/material
 import { registry } from '../../platform/registry';
 import { useObservable } from '../../utils/useObservable';
 import { AlertMenu } from '../common/alertMenu';
-import { useBuildContext } from '../common/navigation';
+import { useBuildContext } from '../../navigation/buildContext';
 import type { Alert } from './alert';
-import type { AlertService } from './alertService';
 import { AlertStatusIcon } from './alertStatusIcon';
 
 /** One alert of the list: its title, status and menu; a tap opens the alert itself. */
 export function AlertsListCard({ alert }: { alert: Alert }) {
   useObservable(alert);
   const context = useBuildContext();
-  const alertService = registry.get<AlertService>('AlertService');
+  const alertService = registry.get('AlertService');
   return (
     <Card variant="outlined" sx={{ mx: 1.5, my: 0.75 }} data-testid="alertsListCard">
       {/* The screen's list holds the items; the row inside the card is not one of its own. */}

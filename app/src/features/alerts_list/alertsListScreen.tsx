@@ -7,8 +7,9 @@ import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
+import { useFocusKept } from '../../utils/useFocusKept';
 import { useObservable } from '../../utils/useObservable';
-import { useBuildContext } from '../common/navigation';
+import { useBuildContext } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { SettingsIcon } from '../common/settingsIcon';
 import type { AlertService } from './alertService';
@@ -101,13 +102,16 @@ function LoadFailureNotice({ alertService }: { alertService: AlertService }) {
 
 /** The home screen: one card per alert of the service, and the button that makes a new one. */
 export function AlertsListScreen() {
-  const auth = registry.get<Auth>('Auth');
-  const alertService = useObservable(registry.get<AlertService>('AlertService'));
+  const auth = registry.get('Auth');
+  const alertService = useObservable(registry.get('AlertService'));
   const context = useBuildContext();
   const alerts = alertService.alerts;
   const mui = useDeferredMui();
+  // The tooltip arrives later and mounts the button anew: a keyboard user keeps the focus.
+  const fabRef = useFocusKept<HTMLButtonElement>();
   const fab = (
     <Fab
+      ref={fabRef}
       aria-label="Create a new Alert"
       data-testid="createAlertButton"
       onClick={() => {

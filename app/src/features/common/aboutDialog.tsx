@@ -2,7 +2,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@
 import { parse } from 'yaml';
 import { useDismissGuard } from '../../utils/tapGuard';
 import { useCloseDialog } from './dialog/genericDialog';
-import { useRouteVisible } from './navigation';
+import { useRouteVisible } from '../../navigation/buildContext';
 
 export interface AppDescription {
   displayName?: string;

@@ -10,10 +10,9 @@ import { runExclusive } from '../../utils/operationGuard';
 import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import type { Alert } from '../alerts_list/alert';
-import { AlertsListScreen } from '../alerts_list/alertsListScreen';
 import type { AlertService } from '../alerts_list/alertService';
 import { PopupMenu } from './popupMenu';
-import { useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
+import { useBuildContext, useCloseOnBack, type BuildContext } from '../../navigation/buildContext';
 
 /** The items of the alert menu. */
 export const Menu = { enable: 'enable', disable: 'disable', remove: 'remove' } as const;
@@ -54,7 +53,7 @@ function remove(service: AlertService, alert: Alert, context: BuildContext): Pro
     WidgetUtils.showSnackBarCallback(context, 'Error while deleting Alert. Please try again.'),
     () => {
       context.navigator.popUntilFirst();
-      context.navigator.replaceFirst(<AlertsListScreen />);
+      context.navigator.replaceFirstByInitial();
       WidgetUtils.showSnackBar(context, 'Alert deleted!');
     },
   );

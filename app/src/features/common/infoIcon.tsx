@@ -1,7 +1,7 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { IconButton } from '@mui/material';
 import { GenericDialog } from './dialog/genericDialog';
-import { useBuildContext } from './navigation';
+import { useBuildContext } from '../../navigation/buildContext';
 
 /** App-bar button that shows a help text. */
 export function InfoIcon({ title, text }: { title: string; text: string }) {

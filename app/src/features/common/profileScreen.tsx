@@ -25,7 +25,6 @@ import {
   sendEmailVerification,
   signOut,
   updateProfile,
-  type Auth,
   type User,
 } from '../../platform/firebase';
 import { log } from '../../platform/log';
@@ -38,7 +37,12 @@ import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog, useCloseDialog } from './dialog/genericDialog';
 import { withLoaderOverlay } from './loaderOverlay';
-import { Navigation, useBuildContext, useRouteVisible, type BuildContext } from './navigation';
+import {
+  Navigation,
+  useBuildContext,
+  useRouteVisible,
+  type BuildContext,
+} from '../../navigation/buildContext';
 import { ScreenScaffold } from './screenScaffold';
 
 function initials(user: User): string {
@@ -54,7 +58,7 @@ function errorCode(error: unknown): string | undefined {
 /** The signed-in user's profile: name, address check, sign-out and account removal. */
 export default function ProfileScreen() {
   const context = useBuildContext();
-  const [auth] = useState(() => registry.get<Auth>('Auth'));
+  const [auth] = useState(() => registry.get('Auth'));
   const user = useCurrentUser(auth);
   // The user record changes in place (name, verified flag); this redraws after such a change.
   const [, setRevision] = useState(0);

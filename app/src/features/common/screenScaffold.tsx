@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useSnackBarInset } from '../../utils/widgetUtils';
-import { useBuildContext, useIsFirstRoute } from './navigation';
+import { useBuildContext, useIsFirstRoute } from '../../navigation/buildContext';
 
 /** Room between the floating button and the screen's edge, or a snack bar's top. */
 const FAB_MARGIN = 16;

@@ -16,7 +16,12 @@ import { useDeferredMui } from '../../utils/useDeferredMui';
 import { useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { PopupMenu } from './popupMenu';
-import { Navigation, useBuildContext, useCloseOnBack, type BuildContext } from './navigation';
+import {
+  Navigation,
+  useBuildContext,
+  useCloseOnBack,
+  type BuildContext,
+} from '../../navigation/buildContext';
 
 /** The items of the settings menu. */
 export const Menu = {

@@ -1,6 +1,6 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import { AbstractCard } from '../../utils/abstractCard';
-import type { BuildContext } from '../common/navigation';
+import type { BuildContext } from '../../navigation/buildContext';
 import type { Schedule } from './schedule';
 
 export class ScheduleCard extends AbstractCard<Schedule> {

@@ -6,10 +6,9 @@ import { RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
 import { useObservable } from '../../utils/useObservable';
 import { InfoIcon } from '../common/infoIcon';
-import { useRouteArgument } from '../common/navigation';
+import { useRouteArgument } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { PaintedRangeSlider } from '../common/rangeConditionEditor';
-import type { Schedule } from './schedule';
 
 export const SCHEDULE_INFO_TEXT = [
   'Select months, days and hours during which you want to receive alerts. You might not want to be bothered during the night time and so you can set the day hours range accordingly.',
@@ -87,7 +86,7 @@ function FilterChips({
 
 /** Edits the alert's schedule in place: months, days, hours and the least interval. */
 export function ScheduleScreen() {
-  const schedule = useObservable(useRouteArgument<Schedule>());
+  const schedule = useObservable(useRouteArgument('/schedule'));
   // The interval setters do not notify, so the screen redraws itself after them.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [rangeThumbShape] = useState(() => new RangeThumbShape(schedule.hours));

@@ -1,6 +1,6 @@
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import { AbstractCard } from '../../utils/abstractCard';
-import type { BuildContext } from '../common/navigation';
+import type { BuildContext } from '../../navigation/buildContext';
 import type { WeatherStation } from '../weather_station/weatherStation';
 
 export class SecondaryLocationCard extends AbstractCard<WeatherStation> {

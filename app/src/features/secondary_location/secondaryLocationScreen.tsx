@@ -10,7 +10,11 @@ export const SECONDARY_LOCATION_INFO = [
 /** The station picker for the alert's optional secondary station. */
 export function SecondaryLocationScreen() {
   return (
-    <WeatherStationScreen title={SECONDARY_LOCATION_TITLE} infoText={SECONDARY_LOCATION_INFO} />
+    <WeatherStationScreen
+      title={SECONDARY_LOCATION_TITLE}
+      infoText={SECONDARY_LOCATION_INFO}
+      route="/secondary-location"
+    />
   );
 }
 

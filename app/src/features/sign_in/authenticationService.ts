@@ -1,6 +1,6 @@
 // Email one-time-code sign-in: request a code, verify it, sign in with the server's token.
 import type { CallableName, CallableRequests, CallableResults, Unchecked } from '@skelmar/contract';
-import type { Navigator } from '../common/navigation';
+import type { Navigator } from '../../navigation/navigator';
 import { isFunctionsError, callableErrorMessage } from '../../platform/callableErrors';
 import {
   callFunction,
@@ -35,6 +35,12 @@ function asMap(data: unknown, functionName: string): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+declare module '../../platform/registry' {
+  interface ServiceTypes {
+    AuthenticationService: AuthenticationService;
+  }
+}
+
 export class AuthenticationService {
   private static _navigatorKey?: NavigatorKey;
 
@@ -48,9 +54,9 @@ export class AuthenticationService {
   private readonly _auth: Auth;
 
   constructor(deps?: AuthenticationServiceDeps) {
-    this._prefs = deps?.prefs ?? registry.get<PreferencesStore>('PreferencesStore');
-    this._functions = deps?.functions ?? registry.get<Functions>('Functions');
-    this._auth = deps?.auth ?? registry.get<Auth>('Auth');
+    this._prefs = deps?.prefs ?? registry.get('PreferencesStore');
+    this._functions = deps?.functions ?? registry.get('Functions');
+    this._auth = deps?.auth ?? registry.get('Auth');
   }
 
   /** Mails a code to the address; resolves to the server's success flag. */

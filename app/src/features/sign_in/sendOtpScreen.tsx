@@ -1,18 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
 import { createContext, useContext, useState } from 'react';
 import { loadAssetText } from '../../platform/assets';
-import type { PreferencesStore } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
 import { GenericDialog } from '../common/dialog/genericDialog';
 import { HorizontalOrLine } from '../common/horizontalOrLine';
-import { useBuildContext, useRouteSetup } from '../common/navigation';
+import { useBuildContext, useRouteSetup } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
-import {
-  AuthenticationService,
-  EMAIL_KEY,
-  NAME_KEY,
-  OTP_SENT_TS_KEY,
-} from './authenticationService';
+import { EMAIL_KEY, NAME_KEY, OTP_SENT_TS_KEY } from './authenticationService';
 import { DisposableEmailValidator } from './disposableEmailValidator';
 import { FormTextField } from './formTextField';
 import { runSignInStep } from './signInStep';
@@ -61,7 +55,7 @@ export default function SendOtpScreen() {
   // Set up once per screen: start loading the list, pre-fill from the store, decide the shortcut.
   const setup = useRouteSetup(() => {
     void disposableEmailValidator().init();
-    const prefs = registry.get<PreferencesStore>('PreferencesStore');
+    const prefs = registry.get('PreferencesStore');
     return {
       name: validatedValue(prefs.get(NAME_KEY) ?? '', NAME_VALIDATORS),
       email: validatedValue(prefs.get(EMAIL_KEY) ?? '', EMAIL_VALIDATORS),
@@ -130,7 +124,7 @@ export default function SendOtpScreen() {
 export function SendOtpButton() {
   const form = useContext(SendOtpFormContext);
   const context = useBuildContext();
-  const [service] = useState(() => registry.get<AuthenticationService>('AuthenticationService'));
+  const [service] = useState(() => registry.get('AuthenticationService'));
   const onPressed = async () => {
     if (!form) return;
     await runSignInStep(

@@ -4,9 +4,8 @@ import { isUnreachable } from '../../platform/backendErrors';
 import { registry } from '../../platform/registry';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { GenericDialog } from '../common/dialog/genericDialog';
-import { Navigation, useBuildContext } from '../common/navigation';
+import { Navigation, useBuildContext } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
-import type { AuthenticationService } from './authenticationService';
 import { FormTextField } from './formTextField';
 import { runSignInStep } from './signInStep';
 import { useFormControl, type FormControl } from './useFormControl';
@@ -52,7 +51,7 @@ export default function SignInScreen() {
 export function SignInButton() {
   const code = useContext(SignInFormContext);
   const context = useBuildContext();
-  const [service] = useState(() => registry.get<AuthenticationService>('AuthenticationService'));
+  const [service] = useState(() => registry.get('AuthenticationService'));
   const onPressed = async () => {
     if (!code) return;
     await runSignInStep(

@@ -1,7 +1,7 @@
 import { log } from '../../platform/log';
 import { runExclusive } from '../../utils/operationGuard';
 import { LoaderOverlay } from '../common/loaderOverlay';
-import type { BuildContext } from '../common/navigation';
+import type { BuildContext } from '../../navigation/buildContext';
 import { MessageFailure } from './messageFailure';
 
 /**

@@ -1,19 +1,18 @@
 import { Box } from '@mui/material';
 import { Direction } from '../common/direction/direction';
-import { useRouteArgument } from '../common/navigation';
+import { useRouteArgument } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { AirTemperatureCard } from './air_temperature/airTemperatureCard';
 import { GustSpeedCard } from './gust_speed/gustSpeedCard';
 import { HumidityCard } from './humidity/humidityCard';
 import { RainCard } from './rain/rainCard';
 import { RecentWindDirectionCard } from './recent_wind_direction/recentWindDirectionCard';
-import type { WeatherConditions } from './weatherConditions';
 import { WindDirectionCard } from './wind_direction/windDirectionCard';
 import { WindSpeedCard } from './wind_speed/windSpeedCard';
 
 /** The seven condition cards of an alert; each opens its editor. */
 export function WeatherConditionsScreen() {
-  const conditions = useRouteArgument<WeatherConditions>();
+  const conditions = useRouteArgument('/weather-conditions');
   return (
     <ScreenScaffold title="Weather Conditions">
       <Box sx={{ py: 1 }}>

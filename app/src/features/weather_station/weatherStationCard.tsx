@@ -1,6 +1,6 @@
 import MyLocation from '@mui/icons-material/MyLocation';
 import { AbstractCard } from '../../utils/abstractCard';
-import type { BuildContext } from '../common/navigation';
+import type { BuildContext } from '../../navigation/buildContext';
 import type { WeatherStation } from './weatherStation';
 
 export class WeatherStationCard extends AbstractCard<WeatherStation> {

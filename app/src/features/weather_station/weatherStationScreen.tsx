@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { MapView } from '../../platform/map/MapView';
 import { MAP_STYLE_URL } from '../../constants';
 import { InfoIcon } from '../common/infoIcon';
-import { useRouteArgument } from '../common/navigation';
+import { useRouteArgument } from '../../navigation/buildContext';
+import type { RouteNameFor } from '../../navigation/navigator';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { useObservable } from '../../utils/useObservable';
 import type { WeatherStation } from './weatherStation';
@@ -19,11 +20,13 @@ export const WEATHER_STATION_INFO =
 export function WeatherStationScreen({
   title = WEATHER_STATION_TITLE,
   infoText = WEATHER_STATION_INFO,
+  route = '/weather-station',
 }: {
   title?: string;
   infoText?: string;
+  route?: RouteNameFor<WeatherStation>;
 }) {
-  const weatherStation = useRouteArgument<WeatherStation>();
+  const weatherStation = useRouteArgument(route);
   const [state] = useState(() => new WeatherStationScreenState());
   useObservable(state);
   useEffect(() => state.didChangeDependencies(weatherStation), [state, weatherStation]);

@@ -3,8 +3,11 @@ import { useState } from 'react';
 import { registry } from '../../../platform/registry';
 import { useDismissGuard } from '../../../utils/tapGuard';
 import { WheelPicker } from '../../../utils/wheelPicker';
-import type { AlertService } from '../../alerts_list/alertService';
-import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
+import {
+  useBuildContext,
+  useRouteVisible,
+  type BuildContext,
+} from '../../../navigation/buildContext';
 
 /** The first row stands for "nothing chosen"; every other row is an activity. */
 export const ACTIVITIES: readonly string[] = [
@@ -48,7 +51,7 @@ function ActivityDialogView() {
 
   const onNext = () => {
     if (activity === undefined) return;
-    const alert = registry.get<AlertService>('AlertService').createNewAlert(activity);
+    const alert = registry.get('AlertService').createNewAlert(activity);
     context.navigator.pushReplacementNamed('/alert-detail', alert);
   };
 

@@ -8,7 +8,11 @@ import {
 } from '@mui/material';
 import { JUSTIFIED_TEXT } from '../../../utils/justifiedText';
 import { useDismissGuard } from '../../../utils/tapGuard';
-import { useBuildContext, useRouteVisible, type BuildContext } from '../navigation';
+import {
+  useBuildContext,
+  useRouteVisible,
+  type BuildContext,
+} from '../../../navigation/buildContext';
 
 /** Closes the dialog route that shows the calling component. */
 export function useCloseDialog(): () => void {

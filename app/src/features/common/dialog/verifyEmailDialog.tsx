@@ -1,5 +1,5 @@
 import { Auth } from '../auth';
-import type { BuildContext } from '../navigation';
+import type { BuildContext } from '../../../navigation/buildContext';
 import { MessageDialog } from './genericDialog';
 
 export const VerifyEmailDialog = {

@@ -7,7 +7,8 @@ import { MapUtils } from '../../../utils/mapUtils';
 import { capitalizeWords } from '../../../utils/textUtils';
 import { useObservable } from '../../../utils/useObservable';
 import { WeatherIcon } from '../../../utils/weatherIcon';
-import { useRouteArgument } from '../navigation';
+import { useRouteArgument } from '../../../navigation/buildContext';
+import type { RouteNameFor } from '../../../navigation/navigator';
 import { ScreenScaffold } from '../screenScaffold';
 import type { Direction, DirectionEnum } from './direction';
 
@@ -54,8 +55,14 @@ function onMapCreated(controller: MapController): void {
 }
 
 /** Edits the route's `Direction` record: compass points over a map, wanted or not wanted. */
-export function DirectionScreen({ title }: { title: string }) {
-  const direction = useObservable(useRouteArgument<Direction>());
+export function DirectionScreen({
+  title,
+  route,
+}: {
+  title: string;
+  route: RouteNameFor<Direction>;
+}) {
+  const direction = useObservable(useRouteArgument(route));
   const dark = useTheme().palette.mode === 'dark';
 
   const onDirectionButtonTap = (point: DirectionEnum) => {

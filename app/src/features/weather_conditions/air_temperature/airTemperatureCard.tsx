@@ -1,6 +1,6 @@
 import { AbstractCard } from '../../../utils/abstractCard';
 import { WeatherIcon } from '../../../utils/weatherIcon';
-import type { BuildContext } from '../../common/navigation';
+import type { BuildContext } from '../../../navigation/buildContext';
 import type { AirTemperature } from './airTemperature';
 
 export class AirTemperatureCard extends AbstractCard<AirTemperature> {

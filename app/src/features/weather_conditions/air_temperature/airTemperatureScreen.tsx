@@ -1,10 +1,9 @@
-import { useRouteArgument } from '../../common/navigation';
+import { useRouteArgument } from '../../../navigation/buildContext';
 import { RangeConditionScreen } from '../rangeConditionScreen';
-import type { AirTemperature } from './airTemperature';
 
 /** Edits the alert's air-temperature range, -10 to 40 °C. */
 export function AirTemperatureScreen() {
-  const airTemperature = useRouteArgument<AirTemperature>();
+  const airTemperature = useRouteArgument('/air-temperature');
   return (
     <RangeConditionScreen
       record={airTemperature}

@@ -1,6 +1,6 @@
 import { AbstractCard } from '../../../utils/abstractCard';
 import { WeatherIcon } from '../../../utils/weatherIcon';
-import type { BuildContext } from '../../common/navigation';
+import type { BuildContext } from '../../../navigation/buildContext';
 import type { WindSpeed } from '../wind_speed/windSpeed';
 
 export class GustSpeedCard extends AbstractCard<WindSpeed> {

@@ -1,10 +1,9 @@
-import { useRouteArgument } from '../../common/navigation';
+import { useRouteArgument } from '../../../navigation/buildContext';
 import { RangeConditionScreen } from '../rangeConditionScreen';
-import type { Humidity } from './humidity';
 
 /** Edits the alert's relative-humidity range, 0 to 100 %. */
 export function HumidityScreen() {
-  const humidity = useRouteArgument<Humidity>();
+  const humidity = useRouteArgument('/humidity');
   return (
     <RangeConditionScreen
       record={humidity}

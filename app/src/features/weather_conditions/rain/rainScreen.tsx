@@ -2,10 +2,10 @@ import { Box, Slider, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useState } from 'react';
 import { SliderThumbShape } from '../../../utils/sliderThumbShape';
 import { useObservable } from '../../../utils/useObservable';
-import { useRouteArgument } from '../../common/navigation';
+import { useRouteArgument } from '../../../navigation/buildContext';
 import { ScreenScaffold } from '../../common/screenScaffold';
 import { FilterSwitchRow, Prompt } from '../../common/rangeConditionEditor';
-import { amountTypeLabel, type AmountTypeEnum, type Rain } from './rain';
+import { amountTypeLabel, type AmountTypeEnum } from './rain';
 
 /** The amount-type selector's segments, in order. */
 const AMOUNT_SEGMENTS: readonly AmountTypeEnum[] = ['atLeast', 'atMost'];
@@ -15,7 +15,7 @@ const AMOUNT_SEGMENTS: readonly AmountTypeEnum[] = ['atLeast', 'atMost'];
  * most. Switching the filter on always starts from 0 mm.
  */
 export function RainScreen() {
-  const rain = useObservable(useRouteArgument<Rain>());
+  const rain = useObservable(useRouteArgument('/rain'));
   const [enabled, setEnabled] = useState(rain.mm !== undefined);
   const [sliderThumbShape] = useState(() => {
     const painter = new SliderThumbShape('mm');

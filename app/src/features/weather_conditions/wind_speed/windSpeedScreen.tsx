@@ -2,7 +2,8 @@ import { ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useState } from 'react';
 import type { RangeValues } from '../../../utils/rangeValues';
 import { capitalizeWords } from '../../../utils/textUtils';
-import { useRouteArgument } from '../../common/navigation';
+import { useRouteArgument } from '../../../navigation/buildContext';
+import type { RouteNameFor } from '../../../navigation/navigator';
 import { ScreenScaffold } from '../../common/screenScaffold';
 import {
   FilterSwitchRow,
@@ -22,8 +23,14 @@ const DEFAULT_UNITS: WindSpeedUnits = 'kts';
  * Edits a wind-speed record (wind or gust speed) in place: a range from 0 to 50 in knots or km/h.
  * The record holds a condition only with both a range and units.
  */
-export function WindSpeedScreen({ title = 'Wind speed' }: { title?: string }) {
-  const windSpeed = useRouteArgument<WindSpeed>();
+export function WindSpeedScreen({
+  title = 'Wind speed',
+  route = '/wind-speed',
+}: {
+  title?: string;
+  route?: RouteNameFor<WindSpeed>;
+}) {
+  const windSpeed = useRouteArgument(route);
   const holdsCondition = windSpeed.range !== undefined && windSpeed.units !== undefined;
   const filter = useRangeFilter(windSpeed, holdsCondition, DEFAULT_RANGE);
   const [units, setUnits] = useState<WindSpeedUnits>(

@@ -7,26 +7,33 @@ import {
   dropSecondTapsAfterChanges,
   SECOND_TAP_GUARD_MS,
 } from '../../utils/tapGuard';
-import { GenericDialog } from './dialog/genericDialog';
 import {
   Navigation,
-  Navigator,
-  RouteStack,
   useBuildContext,
   useCloseOnBack,
   useRouteArgument,
   useRouteSetup,
   type BuildContext,
-} from './navigation';
+} from '../../navigation/buildContext';
+import { Navigator, type RouteTable } from '../../navigation/navigator';
+import { Schedule } from '../schedule/schedule';
+import { GenericDialog } from './dialog/genericDialog';
+import { SCREEN_FAILURE_TEXTS } from './routeErrorBoundary';
+import { RouteStack } from './routeStack';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
-  const arg = useRouteArgument<string | undefined>();
   return (
     <button onClick={() => setCount(count + 1)}>
-      {label}:{count}:{arg ?? '-'}
+      {label}:{count}
     </button>
   );
+}
+
+/** Shows the months of the schedule its route was opened with. */
+function ScheduleMonths() {
+  const schedule = useRouteArgument('/schedule');
+  return <span>months:{schedule.months.length}</span>;
 }
 
 function PopupOpener() {
@@ -41,17 +48,32 @@ function ContextProbe() {
   return <span>probe</span>;
 }
 
-const routes = {
+interface TestRoutes {
+  '/alerts-list': undefined;
+  '/send-otp': undefined;
+  '/sign-in': undefined;
+  '/probe': undefined;
+  '/popup': undefined;
+  '/setup': undefined;
+  '/schedule': Schedule;
+  /** A screen that reads the argument of another route than its own. */
+  '/misplaced': Schedule;
+}
+
+const routes: RouteTable<TestRoutes> = {
   '/alerts-list': () => <Counter label="list" />,
   '/send-otp': () => <Counter label="send" />,
   '/sign-in': () => <Counter label="code" />,
   '/probe': () => <ContextProbe />,
   '/popup': () => <PopupOpener />,
+  '/setup': () => <span />,
+  '/schedule': () => <ScheduleMonths />,
+  '/misplaced': () => <ScheduleMonths />,
 };
 
-let nav: Navigator;
+let nav: Navigator<TestRoutes>;
 beforeEach(() => {
-  nav = new Navigator();
+  nav = new Navigator<TestRoutes>();
   nav.setRoutes(routes);
   nav.reset('/alerts-list');
 });
@@ -95,10 +117,10 @@ describe('Navigator stack operations', () => {
     ],
     ['pop never closes the first route', () => nav.pop(), ['/alerts-list']],
     [
-      'replacing the first route keeps the rest',
+      'replacing the first route by a fresh initial screen keeps the rest',
       () => {
         nav.pushNamed('/send-otp');
-        nav.replaceFirst(<span />);
+        nav.replaceFirstByInitial();
       },
       [undefined, '/send-otp'],
     ],
@@ -108,6 +130,7 @@ describe('Navigator stack operations', () => {
   });
 
   it('refuses a route name outside the table', () => {
+    // @ts-expect-error the name is not in the table
     expect(() => nav.pushNamed('/nowhere')).toThrow('Unknown route /nowhere');
   });
 });
@@ -115,12 +138,34 @@ describe('Navigator stack operations', () => {
 describe('RouteStack', () => {
   it('keeps lower routes mounted, so a screen brought back keeps its state', () => {
     render(<RouteStack navigator={nav} />);
-    fireEvent.click(screen.getByText('list:0:-'));
-    act(() => nav.pushNamed('/send-otp', 'record'));
-    expect(screen.getByText('send:0:record')).toBeVisible();
-    expect(screen.getByText('list:1:-')).not.toBeVisible();
+    fireEvent.click(screen.getByText('list:0'));
+    act(() => nav.pushNamed('/send-otp'));
+    expect(screen.getByText('send:0')).toBeVisible();
+    expect(screen.getByText('list:1')).not.toBeVisible();
     act(() => nav.pop());
-    expect(screen.getByText('list:1:-')).toBeVisible();
+    expect(screen.getByText('list:1')).toBeVisible();
+  });
+
+  it('replaces the first route by a fresh screen of the initial route', () => {
+    render(<RouteStack navigator={nav} />);
+    fireEvent.click(screen.getByText('list:0'));
+    act(() => nav.pushNamed('/send-otp'));
+    act(() => {
+      nav.popUntilFirst();
+      nav.replaceFirstByInitial();
+    });
+    expect(screen.getByText('list:0')).toBeVisible();
+  });
+
+  it("hands a screen its route's record, and no record of another route", () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<RouteStack navigator={nav} />);
+    const schedule = new Schedule();
+    schedule.months = ['Jan', 'Feb'];
+    act(() => nav.pushNamed('/schedule', schedule));
+    expect(screen.getByText('months:2')).toBeVisible();
+    act(() => nav.pushNamed('/misplaced', schedule));
+    expect(screen.getByRole('heading', { name: SCREEN_FAILURE_TEXTS.title })).toBeVisible();
   });
 
   it("closes the top route on the browser's back action", () => {
