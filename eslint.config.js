@@ -65,6 +65,12 @@ const LAYER_ZONES = [
     message: 'The platform layer imports nothing of the app above it but its constants.',
   },
   {
+    target: 'app/src/navigation',
+    from: 'app/src',
+    except: ['./navigation', './platform', './constants.ts'],
+    message: 'Navigation sits below utils and the features; it imports only the platform.',
+  },
+  {
     target: 'app/src/utils',
     from: 'app/src/features',
     message: 'utils sits below the features and never imports them.',

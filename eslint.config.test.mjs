@@ -28,6 +28,8 @@ describe('layer rules', () => {
     // [what, file, import, rule that fires or null]
     ['utils importing a feature', 'app/src/utils/x.ts', '../features/common/result', PATHS],
     ['utils importing the platform', 'app/src/utils/x.ts', '../platform/log', null],
+    ['navigation importing utils', 'app/src/navigation/x.ts', '../utils/observable', PATHS],
+    ['utils importing navigation', 'app/src/utils/x.ts', '../navigation/navigator', null],
     ['platform importing utils', 'app/src/platform/x.ts', '../utils/observable', PATHS],
     ['platform importing constants', 'app/src/platform/x.ts', '../constants', null],
     ['firebase outside platform', 'app/src/features/schedule/x.tsx', 'firebase/auth', PACKAGES],
