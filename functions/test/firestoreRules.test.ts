@@ -7,8 +7,8 @@ import {
   canGet,
   canList,
   canUpdate,
-} from '../../server/src/firestore/rules.ts';
-import type { Fields, Value } from '../../server/src/firestore/values.ts';
+} from '../../server/src/firestore/logic/rules.ts';
+import type { Fields, Value } from '../../server/src/documents/values.ts';
 import { Rules, type RulesRequest } from './rulesEvaluator.ts';
 
 const rules = new Rules(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));

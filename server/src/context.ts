@@ -1,10 +1,8 @@
+import type { AuthDependencies } from './auth/logic/ports.ts';
 import type { Clock } from './clock.ts';
-import type { TokenService } from './auth/tokens.ts';
-import type { Db } from './store/database.ts';
+import type { FirestoreDependencies } from './firestore/logic/ports.ts';
 import type { DocumentStore } from './store/documentStore.ts';
-import type { TokenStore } from './store/tokenStore.ts';
-import type { UserStore } from './store/userStore.ts';
-import type { Mailer, OtpDependencies } from './functions/logic/ports.ts';
+import type { OtpDependencies } from './functions/logic/ports.ts';
 import type { RateLimiter } from './functions/logic/rateLimit.ts';
 import type { FiringHistory, StationFeeds } from './watcher/logic/ports.ts';
 import type { RecentObservations } from './watcher/logic/recentObservations.ts';
@@ -13,12 +11,11 @@ import type { RecentObservations } from './watcher/logic/recentObservations.ts';
 export interface ServerContext {
   projectId: string;
   clock: Clock;
-  db: Db;
-  users: UserStore;
-  tokenStore: TokenStore;
   documents: DocumentStore;
-  tokens: TokenService;
-  mailer: Mailer;
+  /** What the Auth operations use. */
+  auth: AuthDependencies;
+  /** What the Firestore operations use. */
+  firestore: FirestoreDependencies;
   otp: OtpDependencies;
   /** The address users open, for links in mails. */
   publicUrl: () => string;

@@ -3,18 +3,20 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
-import { LOCAL_PROJECT_ID } from '@skelmar/contract';
+import { ALERTS_COLLECTION, LOCAL_PROJECT_ID } from '@skelmar/contract';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
   type FastifyReply,
 } from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
+import { storedAccounts } from './auth/adapters.ts';
 import { authRoutes } from './auth/routes.ts';
 import { TokenService } from './auth/tokens.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
+import { settleAlertUpdate } from './functions/logic/alertEdits.ts';
 import { isDisposableDomain } from './functions/logic/signInRules.ts';
 import type { Mailer } from './functions/logic/ports.ts';
 import { functionsRoutes } from './functions/routes.ts';
@@ -40,7 +42,7 @@ import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
 import { RateLimiter } from './functions/logic/rateLimit.ts';
-import { storedAlerts, verifiedRecipients } from './watcher/adapters.ts';
+import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watcher/adapters.ts';
 import { DISABLE_PATH, SignedDisableLinks } from './watcher/disableLinks.ts';
 import { SqliteFiringStore } from './watcher/firingStore.ts';
 import type { CycleReport } from './watcher/logic/cycle.ts';
@@ -281,12 +283,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: ServerContext = {
     projectId,
     clock,
-    db,
-    users,
-    tokenStore,
     documents,
-    tokens,
-    mailer,
+    auth: {
+      clock,
+      accounts: storedAccounts(db, users, tokenStore, documents),
+      oobCodes: tokenStore,
+      tokens,
+      mailer,
+      publicUrl,
+    },
+    firestore: {
+      projectId,
+      clock,
+      documents,
+      updateHooks: { [ALERTS_COLLECTION]: settleAlertUpdate },
+    },
     otp: {
       clock,
       store: new SqliteKeyedStore(db, 'otp_codes'),
@@ -357,7 +368,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(scoped((scope) => actionPageRoutes(scope, ctx)));
   await app.register(scoped((scope) => firestoreRoutes(scope, ctx)));
   await app.register(scoped((scope) => functionsRoutes(scope, ctx)));
-  await app.register(scoped((scope) => watcherRoutes(scope, ctx, links, firings)));
+  await app.register(
+    scoped((scope) => watcherRoutes(scope, links, storedDisableTargets(documents, firings, clock))),
+  );
 
   const appDir = options.appDir && path.resolve(options.appDir);
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));

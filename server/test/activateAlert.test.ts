@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAYS, MONTHS } from '@skelmar/contract';
 import { ManualClock } from '../src/clock.ts';
-import type { Fields, Value } from '../src/firestore/values.ts';
+import type { Fields, Value } from '../src/documents/values.ts';
 import { activateAlert } from '../src/functions/logic/activation.ts';
 import { alertDocuments } from '../src/store/adapters.ts';
 import { openDatabase } from '../src/store/database.ts';

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { unlockAddress } from '../functions/logic/otp.ts';
-import { tokenHash } from './tokens.ts';
+import { AuthError } from './logic/errors.ts';
+import { applyEmailVerification } from './logic/operations.ts';
 import {
   INVALID_LINK_PAGE,
   NOT_UNLOCKED_PAGE,
@@ -22,13 +23,10 @@ export function actionPageRoutes(app: FastifyInstance, ctx: ServerContext): void
     if (!query.success || query.data.mode !== 'verifyEmail') {
       return reply.code(400).send(page('Invalid link', '<p>This link is not valid.</p>'));
     }
-    const applied = ctx.tokenStore.consumeOobCode(
-      tokenHash(query.data.oobCode),
-      'VERIFY_EMAIL',
-      ctx.clock.now(),
-    );
-    const user = applied && ctx.users.get(applied.uid);
-    if (!applied || !user || user.email !== applied.email) {
+    try {
+      applyEmailVerification(ctx.auth, query.data.oobCode);
+    } catch (e) {
+      if (!(e instanceof AuthError)) throw e;
       return reply
         .code(400)
         .send(
@@ -38,7 +36,6 @@ export function actionPageRoutes(app: FastifyInstance, ctx: ServerContext): void
           ),
         );
     }
-    ctx.users.markEmailVerified(user.uid);
     return reply.send(
       page('Your email has been verified', '<p>You can now return to the app and continue.</p>'),
     );

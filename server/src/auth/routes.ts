@@ -1,24 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import type { UserRecord } from '../store/userStore.ts';
-import { ID_TOKEN_LIFETIME_S, randomToken, TokenError, tokenHash } from './tokens.ts';
+import { AuthError } from './logic/errors.ts';
+import {
+  applyEmailVerification,
+  deleteAccount,
+  lookupAccount,
+  refreshIdToken,
+  sendEmailVerification,
+  signInWithCustomToken,
+  updateProfile,
+} from './logic/operations.ts';
+import type { Account } from './logic/ports.ts';
+import { ID_TOKEN_LIFETIME_S } from './tokens.ts';
 
-export const VERIFY_EMAIL_LIFETIME_MS = 24 * 60 * 60 * 1000;
-export const VERIFY_EMAIL_INTERVAL_MS = 30 * 1000;
 const MAX_DISPLAY_NAME_LENGTH = 256;
-const RECENT_SIGN_IN_S = 5 * 60;
-
-/** An Identity Toolkit error; `message` is "CODE" or "CODE : detail". */
-export class AuthError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
 
 function sendAuthError(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({
@@ -66,7 +62,7 @@ const refreshBody = z.object({
   refresh_token: z.unknown().optional(),
 });
 
-function userInfo(user: UserRecord) {
+function userInfo(user: Account) {
   const info: Record<string, unknown> = {
     localId: user.uid,
     emailVerified: user.emailVerified,
@@ -81,22 +77,9 @@ function userInfo(user: UserRecord) {
   return info;
 }
 
-export function verificationMailText(link: string): string {
-  return [
-    'Hello,',
-    '',
-    'Follow this link to verify your email address:',
-    '',
-    link,
-    '',
-    'If you did not ask to verify this address, you can ignore this email.',
-    '',
-  ].join('\n');
-}
-
 /** The Identity Toolkit and Secure Token endpoints the SDK uses. */
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { users, tokens, tokenStore, clock } = ctx;
+  const deps = ctx.auth;
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof AuthError) return sendAuthError(reply, error.status, error.message);
@@ -115,55 +98,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } else done();
   });
 
-  /** The user an ID token stands for; refuses tokens that are forged, expired or revoked. */
-  async function userFromIdToken(idToken: unknown): Promise<UserRecord> {
-    return (await signedInUser(idToken)).user;
-  }
-
-  async function signedInUser(idToken: unknown): Promise<{ user: UserRecord; authTime: number }> {
-    if (idToken === undefined || idToken === '') throw new AuthError('MISSING_ID_TOKEN');
-    if (typeof idToken !== 'string' || idToken.length > 4096)
-      throw new AuthError('INVALID_ID_TOKEN');
-    let claims;
-    try {
-      claims = await tokens.verifyIdToken(idToken);
-    } catch (e) {
-      if (e instanceof TokenError && e.reason === 'expired') throw new AuthError('TOKEN_EXPIRED');
-      throw new AuthError('INVALID_ID_TOKEN');
-    }
-    const user = users.get(claims.uid);
-    if (!user) throw new AuthError('USER_NOT_FOUND');
-    if (claims.issuedAt < user.validSince) throw new AuthError('TOKEN_EXPIRED');
-    return { user, authTime: claims.authTime };
-  }
-
   const actions: Record<string, (body: unknown) => Promise<unknown>> = {
     async signInWithCustomToken(body) {
       const { token } = parseBody(customTokenBody, body);
-      if (token === undefined || token === '') throw new AuthError('MISSING_CUSTOM_TOKEN');
-      if (typeof token !== 'string' || token.length > 4096) {
-        throw new AuthError('INVALID_CUSTOM_TOKEN : Invalid assertion format');
-      }
-      let uid: string;
-      try {
-        uid = await tokens.verifyCustomToken(token);
-      } catch (e) {
-        throw new AuthError(
-          `INVALID_CUSTOM_TOKEN : ${e instanceof TokenError ? e.message : 'invalid'}`,
-        );
-      }
-      const user = users.get(uid);
-      if (!user) throw new AuthError('USER_NOT_FOUND');
-      const now = clock.now();
-      const refreshToken = randomToken();
-      ctx.db.transaction(() => {
-        users.recordLogin(uid, now);
-        tokenStore.addRefreshToken(tokenHash(refreshToken), uid, now);
-      })();
-      const idToken = await tokens.createIdToken(
-        { ...user, lastLoginAt: now },
-        Math.floor(now / 1000),
-      );
+      const { idToken, refreshToken } = await signInWithCustomToken(deps, token);
       return {
         kind: 'identitytoolkit#VerifyCustomTokenResponse',
         idToken,
@@ -174,22 +112,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
 
     async lookup(body) {
-      const user = await userFromIdToken(parseBody(idTokenBody, body).idToken);
+      const user = await lookupAccount(deps, parseBody(idTokenBody, body).idToken);
       return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(user)] };
     },
 
     async update(body) {
       const request = parseBody(updateBody, body);
       if (request.oobCode !== undefined) {
-        const applied = tokenStore.consumeOobCode(
-          tokenHash(request.oobCode),
-          'VERIFY_EMAIL',
-          clock.now(),
-        );
-        if (!applied) throw new AuthError('INVALID_OOB_CODE');
-        const user = users.get(applied.uid);
-        if (!user || user.email !== applied.email) throw new AuthError('INVALID_OOB_CODE');
-        users.markEmailVerified(user.uid);
+        const user = applyEmailVerification(deps, request.oobCode);
         return {
           kind: 'identitytoolkit#SetAccountInfoResponse',
           localId: user.uid,
@@ -197,11 +127,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           emailVerified: true,
         };
       }
-      const user = await userFromIdToken(request.idToken);
-      let displayName = user.displayName;
-      if (request.displayName !== undefined) displayName = request.displayName?.trim() || null;
-      if (request.deleteAttribute?.includes('DISPLAY_NAME')) displayName = null;
-      if (displayName !== user.displayName) users.setDisplayName(user.uid, displayName);
+      const user = await updateProfile(deps, request.idToken, request);
       const reply: Record<string, unknown> = {
         kind: 'identitytoolkit#SetAccountInfoResponse',
         localId: user.uid,
@@ -209,49 +135,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         providerUserInfo: [],
       };
       if (user.email) reply.email = user.email;
-      if (displayName) reply.displayName = displayName;
+      if (user.displayName) reply.displayName = user.displayName;
       return reply;
     },
 
     async sendOobCode(body) {
       const { requestType, idToken } = parseBody(sendOobCodeBody, body);
-      if (requestType !== 'VERIFY_EMAIL') throw new AuthError('OPERATION_NOT_ALLOWED');
-      const user = await userFromIdToken(idToken);
-      if (!user.email) throw new AuthError('MISSING_EMAIL');
-      const now = clock.now();
-      const last = tokenStore.lastOobCodeTime(user.uid);
-      if (last !== undefined && now - last < VERIFY_EMAIL_INTERVAL_MS && last <= now) {
-        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
-      }
-      const code = randomToken();
-      tokenStore.addOobCode({
-        codeHash: tokenHash(code),
-        uid: user.uid,
-        email: user.email,
-        requestType,
-        createdAt: now,
-        expiresAt: now + VERIFY_EMAIL_LIFETIME_MS,
-      });
-      const link = `${ctx.publicUrl()}/__/auth/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}`;
-      await ctx.mailer.send({
-        to: user.email,
-        subject: 'Verify your email for Skelmar',
-        text: verificationMailText(link),
-      });
-      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: user.email };
+      const email = await sendEmailVerification(deps, requestType, idToken);
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
     },
 
     async delete(body) {
-      const { user, authTime } = await signedInUser(parseBody(idTokenBody, body).idToken);
-      // As with the hosted service, deleting an account needs a recent sign-in.
-      if (clock.now() / 1000 - authTime > RECENT_SIGN_IN_S) {
-        throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-      }
-      // The account's alerts go with it: nothing of a deleted user stays behind.
-      ctx.db.transaction(() => {
-        users.delete(user.uid);
-        ctx.documents.deleteOwnedBy(user.uid);
-      })();
+      await deleteAccount(deps, parseBody(idTokenBody, body).idToken);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   };
@@ -267,23 +162,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/securetoken.googleapis.com/v1/token', async (req, reply) => {
     const { grant_type, refresh_token } = parseBody(refreshBody, req.body);
-    if (grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
-    if (refresh_token === undefined || refresh_token === '')
-      throw new AuthError('MISSING_REFRESH_TOKEN');
-    if (typeof refresh_token !== 'string' || refresh_token.length > 512) {
-      throw new AuthError('INVALID_REFRESH_TOKEN');
-    }
-    const stored = tokenStore.refreshToken(tokenHash(refresh_token));
-    const user = stored && users.get(stored.uid);
-    if (!stored || !user) throw new AuthError('INVALID_REFRESH_TOKEN');
-    const idToken = await tokens.createIdToken(user, Math.floor(stored.createdAt / 1000));
+    const { idToken, refreshToken, uid } = await refreshIdToken(deps, grant_type, refresh_token);
     return reply.send({
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_S),
       token_type: 'Bearer',
-      refresh_token,
+      refresh_token: refreshToken,
       id_token: idToken,
-      user_id: user.uid,
+      user_id: uid,
       project_id: ctx.projectId,
     });
   });

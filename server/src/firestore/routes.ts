@@ -1,14 +1,18 @@
-import { ALERTS_COLLECTION } from '@skelmar/contract';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { callerUid } from '../auth/caller.ts';
 import { TokenError } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
-import type { StoredDocument } from '../store/documentStore.ts';
-import { deleteAtPath, getAtPath, parseFieldPath, setAtPath } from './fieldPath.ts';
-import { canCreate, canDelete, canGet, canList, canUpdate } from './rules.ts';
-import { editDeactivates } from '../functions/logic/alertEdits.ts';
-import { fieldsToPlain, normalizeFields, ValueError, type Fields } from './values.ts';
+import type { StoredDocument } from '../documents/storedDocument.ts';
+import { ValueError } from '../documents/values.ts';
+import { FirestoreError, invalid, type FirestoreErrorCode } from './logic/errors.ts';
+import {
+  batchGet,
+  commit,
+  documentsRoot,
+  runQuery,
+  type CollectionQuery,
+} from './logic/operations.ts';
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -20,18 +24,13 @@ const STATUS_NAMES: Record<number, string> = {
   500: 'INTERNAL',
 };
 
-export class FirestoreError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'FirestoreError';
-  }
-}
-
-const denied = () => new FirestoreError(403, 'Missing or insufficient permissions.');
-const invalid = (message: string) => new FirestoreError(400, message);
+const HTTP_STATUS: Record<FirestoreErrorCode, number> = {
+  INVALID_ARGUMENT: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  ALREADY_EXISTS: 409,
+};
 
 function sendError(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({
@@ -146,24 +145,42 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return parsed.data;
 }
 
-function checkDocumentId(id: string): void {
-  if (
-    id === '' ||
-    id === '.' ||
-    id === '..' ||
-    /^__.*__$/.test(id) ||
-    Buffer.byteLength(id) > 1500
-  ) {
-    throw invalid(`Invalid document id "${id}"`);
+/** The query's one filter, order and limit, as the query operation takes them. */
+function collectionQuery(parent: string, query: z.infer<typeof querySchema>['structuredQuery']) {
+  const filter =
+    query.where &&
+    ('compositeFilter' in query.where ? query.where.compositeFilter.filters[0] : query.where);
+  const order = query.orderBy?.[0];
+  const result: CollectionQuery = {
+    parent,
+    collectionId: query.from[0].collectionId,
+    allDescendants: query.from[0].allDescendants ?? false,
+    limit: typeof query.limit === 'object' ? query.limit.value : query.limit,
+  };
+  if (filter) {
+    result.filter = {
+      fieldPath: filter.fieldFilter.field.fieldPath,
+      value: filter.fieldFilter.value.stringValue,
+    };
   }
+  if (order) {
+    result.orderBy = {
+      fieldPath: order.field.fieldPath,
+      descending: order.direction === 'DESCENDING',
+    };
+  }
+  return result;
 }
 
 export function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { documents, clock, projectId } = ctx;
-  const root = `projects/${projectId}/databases/(default)/documents`;
+  const deps = ctx.firestore;
+  const { projectId } = deps;
+  const root = documentsRoot(projectId);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof FirestoreError) return sendError(reply, error.status, error.message);
+    if (error instanceof FirestoreError) {
+      return sendError(reply, HTTP_STATUS[error.code], error.message);
+    }
     if (error instanceof ValueError) return sendError(reply, 400, error.message);
     if (error.statusCode === 413)
       return sendError(reply, 413, 'Request payload size exceeds the limit');
@@ -174,122 +191,52 @@ export function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return sendError(reply, 500, 'Internal error');
   });
 
-  /** The collection and id named by a full resource name, refusing anything outside the rules. */
-  function documentKey(name: string): { collection: string; id: string } {
-    if (!name.startsWith(`${root}/`)) throw invalid(`Invalid resource name "${name}"`);
-    const segments = name.slice(root.length + 1).split('/');
-    if (segments.length % 2 !== 0) throw invalid(`"${name}" does not name a document`);
-    segments.forEach(checkDocumentId);
-    if (segments.length !== 2 || segments[0] !== ALERTS_COLLECTION) throw denied();
-    return { collection: segments[0], id: segments[1] };
-  }
-
+  const time = (ms: number) => new Date(ms).toISOString();
   const toWire = (doc: StoredDocument) => ({
     name: `${root}/${doc.collection}/${doc.id}`,
     fields: doc.fields,
-    createTime: new Date(doc.createTime).toISOString(),
-    updateTime: new Date(doc.updateTime).toISOString(),
+    createTime: time(doc.createTime),
+    updateTime: time(doc.updateTime),
   });
 
   async function caller(authorization: string | undefined): Promise<string | undefined> {
     try {
-      return await callerUid(ctx, authorization);
+      return await callerUid(ctx.auth, authorization);
     } catch (e) {
       if (e instanceof TokenError) {
-        throw new FirestoreError(401, 'Request had invalid authentication credentials.');
+        throw new FirestoreError(
+          'UNAUTHENTICATED',
+          'Request had invalid authentication credentials.',
+        );
       }
       throw e;
     }
   }
 
-  function commit(uid: string | undefined, body: unknown) {
-    const { writes } = parse(commitSchema, body);
-    const now = clock.now();
-    documents.transaction(() => {
-      for (const write of writes) {
-        const name = write.update?.name ?? write.delete!;
-        const { collection, id } = documentKey(name);
-        const existing = documents.get(collection, id);
-        const exists = write.currentDocument?.exists;
-        if (exists === false && existing)
-          throw new FirestoreError(409, `Document already exists: ${name}`);
-        if (exists === true && !existing)
-          throw new FirestoreError(404, `No document to update: ${name}`);
-
-        if (write.delete !== undefined) {
-          if (!canDelete(uid, existing?.fields)) throw denied();
-          documents.delete(collection, id);
-          continue;
-        }
-        const given = normalizeFields(write.update!.fields);
-        let fields: Fields;
-        if (write.updateMask) {
-          fields = structuredClone(existing?.fields ?? {});
-          for (const path of write.updateMask.fieldPaths ?? []) {
-            const segments = parseFieldPath(path);
-            const value = getAtPath(given, segments);
-            if (value === undefined) deleteAtPath(fields, segments);
-            else setAtPath(fields, segments, structuredClone(value));
-          }
-        } else {
-          fields = given;
-        }
-        const allowed = existing ? canUpdate(uid, existing.fields, fields) : canCreate(uid, fields);
-        if (!allowed) throw denied();
-        // A changed definition runs again only once activateAlert has checked it.
-        if (existing && editDeactivates(fieldsToPlain(existing.fields), fieldsToPlain(fields))) {
-          fields.active = { booleanValue: false };
-        }
-        documents.put({
-          collection,
-          id,
-          fields,
-          createTime: existing?.createTime ?? now,
-          updateTime: now,
-        });
-      }
-    });
-    const time = new Date(now).toISOString();
-    return { writeResults: writes.map(() => ({ updateTime: time })), commitTime: time };
-  }
-
-  function runQuery(uid: string | undefined, parent: string, body: unknown) {
-    const { structuredQuery: query } = parse(querySchema, body);
-    if (parent !== '') throw denied();
-    const from = query.from[0];
-    if (from.collectionId !== ALERTS_COLLECTION || from.allDescendants) throw denied();
-    const filter =
-      query.where &&
-      ('compositeFilter' in query.where ? query.where.compositeFilter.filters[0] : query.where);
-    if (filter && filter.fieldFilter.field.fieldPath !== 'userId') throw denied();
-    const owner = filter?.fieldFilter.value.stringValue;
-    if (!canList(uid, owner)) throw denied();
-    const order = query.orderBy?.[0];
-    if (order && order.field.fieldPath !== '__name__') {
-      throw invalid('Only ordering by document name is supported');
-    }
-    const limit = typeof query.limit === 'object' ? query.limit.value : query.limit;
-    const readTime = new Date(clock.now()).toISOString();
-    const found = documents.queryByOwner(
-      ALERTS_COLLECTION,
-      owner!,
-      order?.direction === 'DESCENDING',
-      limit ?? -1,
-    );
-    if (found.length === 0) return [{ readTime }];
-    return found.map((doc) => ({ document: toWire(doc), readTime }));
-  }
-
-  function batchGet(uid: string | undefined, body: unknown) {
-    const { documents: names } = parse(batchGetSchema, body);
-    const readTime = new Date(clock.now()).toISOString();
-    return names.map((name) => {
-      const { collection, id } = documentKey(name);
-      const doc = documents.get(collection, id);
-      if (!canGet(uid, doc?.fields)) throw denied();
-      return doc ? { found: toWire(doc), readTime } : { missing: name, readTime };
-    });
-  }
+  const methods = {
+    commit(uid: string | undefined, _parent: string, body: unknown) {
+      const { commitTime, updateTimes } = commit(deps, uid, parse(commitSchema, body).writes);
+      return {
+        writeResults: updateTimes.map((t) => ({ updateTime: time(t) })),
+        commitTime: time(commitTime),
+      };
+    },
+    runQuery(uid: string | undefined, parent: string, body: unknown) {
+      const { structuredQuery } = parse(querySchema, body);
+      const { readTime, results } = runQuery(deps, uid, collectionQuery(parent, structuredQuery));
+      if (results.length === 0) return [{ readTime: time(readTime) }];
+      return results.map((doc) => ({ document: toWire(doc), readTime: time(readTime) }));
+    },
+    batchGet(uid: string | undefined, _parent: string, body: unknown) {
+      const { documents: names } = parse(batchGetSchema, body);
+      const { readTime, results } = batchGet(deps, uid, names);
+      return results.map(({ name, document }) =>
+        document
+          ? { found: toWire(document), readTime: time(readTime) }
+          : { missing: name, readTime: time(readTime) },
+      );
+    },
+  };
 
   app.post('/v1/*', async (req, reply) => {
     let path: string;
@@ -302,18 +249,19 @@ export function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): void 
       /^projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^:]*)?):(commit|runQuery|batchGet)$/.exec(
         path,
       );
-    if (!match) throw new FirestoreError(404, 'Not found');
+    if (!match) throw new FirestoreError('NOT_FOUND', 'Not found');
     const [, project, database, parent, method] = match;
     if (project !== projectId)
-      throw new FirestoreError(403, `Permission denied on project ${project}.`);
+      throw new FirestoreError('PERMISSION_DENIED', `Permission denied on project ${project}.`);
     if (database !== '(default)')
-      throw new FirestoreError(404, `The database ${database} does not exist.`);
+      throw new FirestoreError('NOT_FOUND', `The database ${database} does not exist.`);
     const uid = await caller(req.headers.authorization);
-    if (method === 'commit') return reply.send(commit(uid, req.body));
-    if (method === 'runQuery') {
-      const json = runQuery(uid, parent.replace(/^\//, ''), req.body);
-      return reply.type('application/json; charset=utf-8').send(json);
-    }
-    return reply.send(batchGet(uid, req.body));
+    const answer = methods[method as keyof typeof methods](
+      uid,
+      parent.replace(/^\//, ''),
+      req.body,
+    );
+    if (method === 'runQuery') return reply.type('application/json; charset=utf-8').send(answer);
+    return reply.send(answer);
   });
 }

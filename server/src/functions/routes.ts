@@ -96,7 +96,7 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }
     let uid: string | undefined;
     try {
-      uid = await callerUid(ctx, req.headers.authorization);
+      uid = await callerUid(ctx.auth, req.headers.authorization);
     } catch (e) {
       if (e instanceof TokenError)
         return sendError(

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
-import { fieldsToPlain } from '../firestore/values.ts';
+import { ownerOf } from '../documents/storedDocument.ts';
+import { fieldsToPlain } from '../documents/values.ts';
 import {
   holdsDefinition,
   type AlertDocuments,
   type UserDirectory,
 } from '../functions/logic/ports.ts';
-import { ownerOf, type DocumentStore } from './documentStore.ts';
+import type { DocumentStore } from './documentStore.ts';
 import type { UserStore } from './userStore.ts';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

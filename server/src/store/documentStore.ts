@@ -1,13 +1,6 @@
-import type { Fields } from '../firestore/values.ts';
+import { ownerOf, type StoredDocument } from '../documents/storedDocument.ts';
+import type { Fields } from '../documents/values.ts';
 import type { Db } from './database.ts';
-
-export interface StoredDocument {
-  collection: string;
-  id: string;
-  fields: Fields;
-  createTime: number;
-  updateTime: number;
-}
 
 interface DocumentRow {
   collection: string;
@@ -25,12 +18,6 @@ function toDocument(row: DocumentRow): StoredDocument {
     createTime: row.create_time,
     updateTime: row.update_time,
   };
-}
-
-/** The owner as stored in the document's "userId" string field, for the owner index. */
-export function ownerOf(fields: Fields): string | null {
-  const v = Object.hasOwn(fields, 'userId') ? fields.userId : undefined;
-  return v && 'stringValue' in v ? v.stringValue : null;
 }
 
 export class DocumentStore {

@@ -1,7 +1,10 @@
 import { ALERTS_COLLECTION } from '@skelmar/contract';
-import { fieldsToPlain, type Fields } from '../firestore/values.ts';
+import type { Clock } from '../clock.ts';
+import { fieldsToPlain, type Fields } from '../documents/values.ts';
 import type { Db } from '../store/database.ts';
+import type { DocumentStore } from '../store/documentStore.ts';
 import type { UserStore } from '../store/userStore.ts';
+import type { SqliteFiringStore } from './firingStore.ts';
 import { isWatchable, readWatchedAlert, type WatchedAlert } from './logic/alert.ts';
 import type { AlertSource, Recipients } from './logic/ports.ts';
 
@@ -42,6 +45,43 @@ export function verifiedRecipients(users: UserStore): Recipients {
       const user = users.get(userId);
       if (!user?.email || !user.emailVerified) return undefined;
       return { email: user.email, name: user.displayName };
+    },
+  };
+}
+
+/** The alerts the disable links of mails switch off, each link once. */
+export interface DisableTargets {
+  /** Plain values of the alert's fields; undefined when it is gone. */
+  alert(alertId: string): Record<string, unknown> | undefined;
+  linkUsable(alertId: string, observationInstant: number): boolean;
+  /** In one step: switches the alert off and uses up the link, unless it is gone or used. */
+  disable(alertId: string, observationInstant: number): 'gone' | 'used' | 'disabled';
+}
+
+export function storedDisableTargets(
+  documents: DocumentStore,
+  firings: SqliteFiringStore,
+  clock: Clock,
+): DisableTargets {
+  return {
+    alert(alertId) {
+      const doc = documents.get(ALERTS_COLLECTION, alertId);
+      return doc && fieldsToPlain(doc.fields);
+    },
+    linkUsable: (alertId, observationInstant) => firings.linkUsable(alertId, observationInstant),
+    disable(alertId, observationInstant) {
+      return documents.transaction(() => {
+        const doc = documents.get(ALERTS_COLLECTION, alertId);
+        if (!doc) return 'gone';
+        const now = clock.now();
+        if (!firings.useLink(alertId, observationInstant, now)) return 'used';
+        documents.put({
+          ...doc,
+          fields: { ...doc.fields, enabled: { booleanValue: false } },
+          updateTime: now,
+        });
+        return 'disabled';
+      });
     },
   };
 }

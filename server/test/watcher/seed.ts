@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DATABASE_FILE } from '../../src/index.ts';
 import { DAYS, MONTHS } from '@skelmar/contract';
 import { loadOrCreateKeys } from '../../src/keys.ts';
-import type { Fields } from '../../src/firestore/values.ts';
+import type { Fields } from '../../src/documents/values.ts';
 import { openDatabase } from '../../src/store/database.ts';
 import { DocumentStore } from '../../src/store/documentStore.ts';
 import { UserStore } from '../../src/store/userStore.ts';

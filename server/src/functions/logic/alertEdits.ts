@@ -1,3 +1,5 @@
+import { fieldsToPlain, type Fields } from '../../documents/values.ts';
+
 /**
  * Keys that are not part of what an alert watches: the on/off switch and the marks the server
  * keeps. "activations" counts the activations (hosts that apply the rule after the write keep it).
@@ -35,4 +37,14 @@ export function editDeactivates(
     canonical(before.activations) === canonical(after.activations) &&
     definition(before) !== definition(after)
   );
+}
+
+/**
+ * The fields to store when a write replaces the stored alert `before` with `after`: an active
+ * alert whose definition changed goes inactive (a changed definition runs again only once
+ * activateAlert has checked it).
+ */
+export function settleAlertUpdate(before: Fields, after: Fields): Fields {
+  if (!editDeactivates(fieldsToPlain(before), fieldsToPlain(after))) return after;
+  return { ...after, active: { booleanValue: false } };
 }

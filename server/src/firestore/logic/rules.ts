@@ -1,5 +1,5 @@
-import { ownerOf } from '../store/documentStore.ts';
-import type { Fields, Value } from './values.ts';
+import { ownerOf } from '../../documents/storedDocument.ts';
+import type { Fields, Value } from '../../documents/values.ts';
 
 // The same rules stand in firestore.rules.
 

@@ -1,0 +1,33 @@
+import type { Clock } from '../../clock.ts';
+import type { StoredDocument } from '../../documents/storedDocument.ts';
+import type { Fields } from '../../documents/values.ts';
+
+/** Where the documents are kept. */
+export interface DocumentRepository {
+  /** Runs `fn` as one step: when it throws, nothing it wrote is kept. */
+  transaction<T>(fn: () => T): T;
+  get(collection: string, id: string): StoredDocument | undefined;
+  put(doc: StoredDocument): void;
+  delete(collection: string, id: string): void;
+  /** Documents whose "userId" is the given string, in id order; a negative limit is none. */
+  queryByOwner(
+    collection: string,
+    userId: string,
+    descending: boolean,
+    limit: number,
+  ): StoredDocument[];
+}
+
+/**
+ * What a collection's own logic makes of an allowed update of an existing document: the fields
+ * to store in place of `after`.
+ */
+export type UpdateHook = (before: Fields, after: Fields) => Fields;
+
+export interface FirestoreDependencies {
+  projectId: string;
+  clock: Clock;
+  documents: DocumentRepository;
+  /** By collection id. */
+  updateHooks?: Readonly<Record<string, UpdateHook>>;
+}
