@@ -1,7 +1,213 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+const root = import.meta.dirname;
+const abs = (glob) => path.join(root, glob);
+
+const LAYERED = [
+  'app/src/**/*.{ts,tsx}',
+  'server/src/**/*.ts',
+  'functions/src/**/*.ts',
+  'contract/src/**/*.ts',
+];
+const TESTS = ['**/*.test.{ts,tsx}', 'app/src/test/**'];
+
+/** Packages the app reaches only through `app/src/platform/`. */
+const PLATFORM_PACKAGES = {
+  regex: '^(firebase|@firebase|@capacitor|maplibre-gl)(/|$)',
+  message: 'Reach Firebase, Capacitor and MapLibre through app/src/platform/.',
+};
+/** What the pure model (records, formula, validators, document readers) never imports. */
+const UI_PACKAGES = {
+  regex: '^(react|react-dom|@mui|@emotion)(/|$)',
+  message: 'The model stays free of React and MUI, so it runs in plain Node.',
+};
+
+/**
+ * Which other features each feature may import, besides its own folder and `common`. The alert
+ * is made of the parts' records and cards; a feature missing here may use only `common`.
+ */
+const FEATURE_USES = {
+  alert_detail: [
+    'alerts_list',
+    'schedule',
+    'sea_conditions',
+    'secondary_location',
+    'weather_conditions',
+    'weather_station',
+  ],
+  alerts_list: ['schedule', 'sea_conditions', 'weather_conditions', 'weather_station'],
+  // The alert menu acts on the user's alerts.
+  common: ['alerts_list'],
+  // The secondary location is picked on the station map.
+  secondary_location: ['weather_station'],
+};
+const FEATURES = readdirSync(path.join(root, 'app/src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/** The server's operations behind ports, each area's own. */
+const LOGIC = ['auth', 'firestore', 'functions', 'watcher'].map(
+  (area) => `server/src/${area}/logic`,
+);
+
+/** Folder layers, on resolved paths: each zone's `target` never imports from its `from`. */
+const LAYER_ZONES = [
+  {
+    target: 'app/src/platform',
+    from: 'app/src',
+    except: ['./platform', './constants.ts'],
+    message: 'The platform layer imports nothing of the app above it but its constants.',
+  },
+  {
+    target: 'app/src/navigation',
+    from: 'app/src',
+    except: ['./navigation', './platform', './constants.ts'],
+    message: 'Navigation sits below utils and the features; it imports only the platform.',
+  },
+  {
+    target: 'app/src/utils',
+    from: 'app/src/features',
+    message: 'utils sits below the features and never imports them.',
+  },
+  ...FEATURES.map((feature) => ({
+    target: `app/src/features/${feature}`,
+    from: 'app/src/features',
+    except: [...new Set([feature, 'common', ...(FEATURE_USES[feature] ?? [])])].map(
+      (used) => `./${used}`,
+    ),
+    message: `features/${feature} may use only ${['common', ...(FEATURE_USES[feature] ?? [])].join(', ')} of the other features (FEATURE_USES in eslint.config.js).`,
+  })),
+  {
+    target: abs('app/src/**/*Service.ts'),
+    from: [
+      abs('app/src/**/*Screen.tsx'),
+      abs('app/src/**/*Card.tsx'),
+      abs('app/src/**/*Dialog.tsx'),
+    ],
+    message: 'Screens use services, never the other way round.',
+  },
+  {
+    target: 'contract',
+    from: ['app', 'server', 'functions'],
+    message: 'The contract that app and backend share depends on neither.',
+  },
+  {
+    target: 'server/src/store',
+    from: [
+      'server/src/auth',
+      'server/src/firestore',
+      'server/src/http',
+      'server/src/functions/routes.ts',
+      'server/src/watcher/routes.ts',
+      'server/src/index.ts',
+      'server/src/main.ts',
+    ],
+    message: 'The store sits below the HTTP-facing modules and never imports them.',
+  },
+  {
+    target: LOGIC,
+    from: 'server/src',
+    // The document values are shared with the store; auth's logic uses the token helpers (hash,
+    // random token, claims) that live with the signer.
+    except: [
+      ...LOGIC.map((folder) => `./${path.relative('server/src', folder)}`),
+      './documents',
+      './auth/tokens.ts',
+      './clock.ts',
+    ],
+    message:
+      'The logic behind the ports imports no host module: pass what it needs through a port.',
+  },
+  {
+    target: 'functions/src',
+    from: [
+      'server/src/store',
+      'server/src/http',
+      'server/src/firestore',
+      'server/src/auth/routes.ts',
+      'server/src/functions/routes.ts',
+      'server/src/watcher/routes.ts',
+      'server/src/index.ts',
+      'server/src/main.ts',
+    ],
+    message: "The Firebase host reuses the server's logic, never its local storage or HTTP layer.",
+  },
+];
+
+/** Records and the rest of the pure model: no services, no screens, no platform. */
+const MODEL_ZONES = [
+  {
+    target: abs('app/src/**/*.ts'),
+    from: [abs('app/src/**/*.tsx'), abs('app/src/**/*Service.ts'), abs('app/src/platform/**')],
+    message: 'The model imports no screen, service or platform module.',
+  },
+];
+const MODEL_FILES = [
+  'app/src/features/**/*.ts',
+  'contract/src/**/*.ts',
+  ...[
+    'cardDisplayable',
+    'directionUtils',
+    'documentReadError',
+    'documentReader',
+    'modelLog',
+    'numberUtils',
+    'observable',
+    'rangeValues',
+    'textUtils',
+  ].map((name) => `app/src/utils/${name}.ts`),
+];
+const NOT_MODEL = [
+  ...TESTS,
+  '**/*Service.ts',
+  '**/*ScreenState.ts',
+  '**/use*.ts',
+  'app/src/features/common/auth.ts',
+  'app/src/features/sign_in/signInStep.ts',
+];
+
+/** The layers and the import cycles, as rules (`eslint.config.test.mjs` proves each catches a breach). */
+export const layers = [
+  {
+    files: LAYERED,
+    ignores: TESTS,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/external-module-folders': ['node_modules'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: LAYER_ZONES }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', ...TESTS],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_PACKAGES] }] },
+  },
+  {
+    files: MODEL_FILES,
+    ignores: NOT_MODEL,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [PLATFORM_PACKAGES, UI_PACKAGES] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [...LAYER_ZONES, ...MODEL_ZONES] },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -27,6 +233,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Shipped code is linted with type information; tests are not.
+    files: LAYERED,
+    ignores: TESTS,
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: root },
+    },
+  },
+  {
+    // SQLite answers synchronously behind the async ports; `async` is what turns its throws
+    // into rejections, as the ports' other hosts give.
+    files: [
+      'server/src/store/adapters.ts',
+      'server/src/store/keyedStore.ts',
+      'server/src/watcher/adapters.ts',
+      'server/src/watcher/firingStore.ts',
+    ],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  ...layers,
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

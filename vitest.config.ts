@@ -2,6 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['contract', 'app', 'server', 'functions'],
+    projects: [
+      'contract',
+      'app',
+      'server',
+      'functions',
+      { test: { name: 'lint', include: ['eslint.config.test.mjs'] } },
+    ],
   },
 });

@@ -1,7 +1,6 @@
-import { getApps } from 'firebase/app';
 import { AlertService } from './features/alerts_list/alertService';
 import { AuthenticationService } from './features/sign_in/authenticationService';
-import { initBackend, type BackendOptions } from './platform/firebase';
+import { getApps, initBackend, type BackendOptions } from './platform/firebase';
 import { log } from './platform/log';
 import { createPreferencesStore, type PreferencesBackend } from './platform/preferences';
 import { registry } from './platform/registry';

@@ -159,7 +159,8 @@ export const removeDeletedUsersAlerts = region(FUNCTIONS_REGION)
 
 /** The link of the lock-out mail. */
 export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {
-  const { method, path, query, body } = req;
+  const { method, path, query } = req;
+  const body: unknown = req.body;
   sendPage(res, await answerUnlockLink(otpDependencies(), { method, path, query, body }));
 });
 

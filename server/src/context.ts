@@ -18,7 +18,7 @@ export interface ServerContext {
   firestore: FirestoreDependencies;
   otp: OtpDependencies;
   /** The address users open, for links in mails. */
-  publicUrl(): string;
+  publicUrl: () => string;
   /** Which stations publish observations. */
   stationFeeds: StationFeeds;
   /** What the preview and history functions read. */

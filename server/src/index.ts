@@ -4,7 +4,11 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastifyStatic from '@fastify/static';
 import { ALERTS_COLLECTION, LOCAL_PROJECT_ID } from '@skelmar/contract';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginCallback,
+  type FastifyReply,
+} from 'fastify';
 import { actionPageRoutes } from './auth/actionPage.ts';
 import { storedAccounts } from './auth/adapters.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -232,6 +236,14 @@ function listenError(e: unknown, host: string, port: number): unknown {
   }
 }
 
+/** Routes in a scope of their own, so their error handler and hooks stay theirs. */
+function scoped(routes: (scope: FastifyInstance) => void): FastifyPluginCallback {
+  return (scope, _options, done) => {
+    routes(scope);
+    done();
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? LOCAL_PROJECT_ID;
@@ -352,12 +364,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerHostCheck(app, () => hosts);
   registerBodyParsers(app);
   registerCors(app, options.allowedOrigins ?? [], [DISABLE_PATH]);
-  await app.register(async (scope) => authRoutes(scope, ctx));
-  await app.register(async (scope) => actionPageRoutes(scope, ctx));
-  await app.register(async (scope) => firestoreRoutes(scope, ctx));
-  await app.register(async (scope) => functionsRoutes(scope, ctx));
-  await app.register(async (scope) =>
-    watcherRoutes(scope, links, storedDisableTargets(documents, firings, clock)),
+  await app.register(scoped((scope) => authRoutes(scope, ctx)));
+  await app.register(scoped((scope) => actionPageRoutes(scope, ctx)));
+  await app.register(scoped((scope) => firestoreRoutes(scope, ctx)));
+  await app.register(scoped((scope) => functionsRoutes(scope, ctx)));
+  await app.register(
+    scoped((scope) => watcherRoutes(scope, links, storedDisableTargets(documents, firings, clock))),
   );
 
   const appDir = options.appDir && path.resolve(options.appDir);

@@ -33,7 +33,12 @@ export function installBackHandler(handler: () => boolean, wantsGuard: () => boo
   }
   if (typeof window === 'undefined') return { sync: () => {}, dispose: () => {} };
 
-  const isGuard = () => window.history.state?.skelmarGuard === true;
+  const isGuard = () => {
+    const state: unknown = window.history.state;
+    return typeof state === 'object' && state !== null && 'skelmarGuard' in state
+      ? state.skelmarGuard === true
+      : false;
+  };
   const sync = () => {
     if (!isGuard() && wantsGuard()) window.history.pushState({ skelmarGuard: true }, '');
   };

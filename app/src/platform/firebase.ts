@@ -137,6 +137,7 @@ export async function callFunction<N extends CallableName>(
 }
 
 // The SDK operations the services and screens use, so that they reach Firebase only here.
+export { getApps } from 'firebase/app';
 export {
   deleteUser,
   inMemoryPersistence,

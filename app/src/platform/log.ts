@@ -47,13 +47,16 @@ export const log = {
 
 /** A key-value map as one log text: `{success: true, name: Jo}`. */
 export function mapToText(value: unknown): string {
-  if (value === null || value === undefined) return String(value);
   if (Array.isArray(value)) return `[${value.map(mapToText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const parts = Object.entries(value as Record<string, unknown>).map(
-      ([key, item]) => `${key}: ${mapToText(item)}`,
-    );
-    return `{${parts.join(', ')}}`;
+  switch (typeof value) {
+    case 'object': {
+      if (value === null) return 'null';
+      const parts = Object.entries(value).map(([key, item]) => `${key}: ${mapToText(item)}`);
+      return `{${parts.join(', ')}}`;
+    }
+    case 'string':
+      return value;
+    default:
+      return String(value);
   }
-  return String(value);
 }

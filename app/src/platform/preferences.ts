@@ -43,14 +43,11 @@ export function inMemoryPreferencesBackend(
   const values = new Map(Object.entries(initial));
   return {
     values,
-    async keys() {
-      return [...values.keys()];
-    },
-    async get(key) {
-      return values.get(key) ?? null;
-    },
-    async set(key, value) {
+    keys: () => Promise.resolve([...values.keys()]),
+    get: (key) => Promise.resolve(values.get(key) ?? null),
+    set: (key, value) => {
       values.set(key, value);
+      return Promise.resolve();
     },
   };
 }

@@ -3,10 +3,14 @@ import { Capacitor } from '@capacitor/core';
 
 const LAUNCHABLE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
-export async function canLaunchUrl(url: string): Promise<boolean> {
+function isLaunchable(url: string): boolean {
   if (!URL.canParse(url)) return false;
   if (!LAUNCHABLE_PROTOCOLS.has(new URL(url).protocol)) return false;
   return Capacitor.isNativePlatform() || typeof window.open === 'function';
+}
+
+export function canLaunchUrl(url: string): Promise<boolean> {
+  return Promise.resolve(isLaunchable(url));
 }
 
 export async function launchUrl(url: string): Promise<void> {

@@ -7,8 +7,6 @@ export const DISMISS_GUARD_MS = 400;
 /** How long after the stack or a pop-up changed the second tap of a double tap is dropped. */
 export const SECOND_TAP_GUARD_MS = 500;
 
-type CloseReason = 'backdropClick' | 'escapeKeyDown' | string;
-
 /**
  * Wraps a dialog's or menu's close handler: a tap outside it in the first moment after it opened
  * (the second tap of the one that opened it) is ignored; the back action and Escape still close.
@@ -16,7 +14,7 @@ type CloseReason = 'backdropClick' | 'escapeKeyDown' | string;
 export function useDismissGuard(
   open: boolean,
   onClose: () => void,
-): (event: unknown, reason?: CloseReason) => void {
+): (event: unknown, reason?: string) => void {
   const openedAt = useRef(0);
   useLayoutEffect(() => {
     if (open) openedAt.current = Date.now();

@@ -14,6 +14,9 @@ function loadWeatherIconsFont(): void {
 
 loadWeatherIconsFont();
 
+/** Styles as one object (no theme callback, no list), laid over the glyph's own. */
+type StyleObject = Exclude<SxProps<Theme>, readonly unknown[] | ((theme: Theme) => unknown)>;
+
 /** One glyph of the weather-symbol font, by its code point. */
 export function WeatherIcon({
   codePoint,
@@ -24,29 +27,27 @@ export function WeatherIcon({
   codePoint: number;
   size?: number;
   color?: string;
-  sx?: SxProps<Theme>;
+  sx?: StyleObject;
 }) {
   return (
     <Box
       component="span"
       aria-hidden="true"
       data-code-point={codePoint.toString(16)}
-      sx={[
-        {
-          fontFamily: WEATHER_ICONS_FONT_FAMILY,
-          fontSize: size * 0.8,
-          lineHeight: 1,
-          width: size,
-          height: size,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: color ?? 'inherit',
-          fontStyle: 'normal',
-          fontWeight: 'normal',
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      sx={{
+        fontFamily: WEATHER_ICONS_FONT_FAMILY,
+        fontSize: size * 0.8,
+        lineHeight: 1,
+        width: size,
+        height: size,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: color ?? 'inherit',
+        fontStyle: 'normal',
+        fontWeight: 'normal',
+        ...sx,
+      }}
     >
       {String.fromCodePoint(codePoint)}
     </Box>

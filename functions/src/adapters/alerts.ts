@@ -57,8 +57,9 @@ export function firestoreAlerts(db: Firestore): FirestoreAlerts {
       for (;;) {
         const { docs } = await owned.get();
         if (docs.length === 0) return deleted;
-        await db.runTransaction(async (tx) => {
+        await db.runTransaction((tx) => {
           for (const d of docs) tx.delete(d.ref);
+          return Promise.resolve();
         });
         deleted += docs.length;
       }

@@ -1,4 +1,9 @@
-import type { DocumentReference, Firestore, Transaction } from 'firebase-admin/firestore';
+import type {
+  DocumentData,
+  DocumentReference,
+  Firestore,
+  Transaction,
+} from 'firebase-admin/firestore';
 import type { Mailer } from '../../../server/src/functions/logic/ports.ts';
 import type { MetValue } from '../../../server/src/watcher/logic/conditions.ts';
 import type { AlertHistory } from '../../../server/src/watcher/logic/decision.ts';
@@ -50,6 +55,14 @@ const open = (f: FiringDoc | undefined): f is FiringDoc =>
 const maxOf = (a: number | undefined, b: number | undefined) =>
   a === undefined ? b : b === undefined ? a : Math.max(a, b);
 
+/** The watch state a stored document holds; fields of another type count as absent. */
+function historyOf(d: DocumentData): AlertHistory {
+  const history: AlertHistory = {};
+  if (typeof d.evaluatedThrough === 'number') history.evaluatedThrough = d.evaluatedThrough;
+  if (typeof d.lastFiredInstant === 'number') history.lastFiredInstant = d.lastFiredInstant;
+  return history;
+}
+
 /**
  * Firings and watch state in Firestore. Runs of the scheduled watcher may overlap, so each write
  * is a transaction that reads what it changes: a firing is claimed only once, the state only moves
@@ -75,11 +88,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
     const snapshots = await this.db.getAll(...alertIds.map((id) => this.state(id)));
     for (const s of snapshots) {
       const d = s.data();
-      if (!d) continue;
-      const history: AlertHistory = {};
-      if (typeof d.evaluatedThrough === 'number') history.evaluatedThrough = d.evaluatedThrough;
-      if (typeof d.lastFiredInstant === 'number') history.lastFiredInstant = d.lastFiredInstant;
-      out.set(s.id, history);
+      if (d) out.set(s.id, historyOf(d));
     }
     return out;
   }
@@ -106,7 +115,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
         const states = await tx.getAll(...stateRefs);
         const claimed = await Promise.all(claimRefs.map((refs) => this.existing(tx, refs)));
         group.forEach((u, i) => {
-          const stored = states[i].data() ?? {};
+          const stored = historyOf(states[i].data() ?? {});
           tx.set(stateRefs[i], {
             evaluatedThrough: maxOf(stored.evaluatedThrough, u.history.evaluatedThrough) ?? null,
             lastFiredInstant: maxOf(stored.lastFiredInstant, u.history.lastFiredInstant) ?? null,

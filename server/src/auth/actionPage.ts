@@ -16,7 +16,7 @@ import {
 
 const actionQuery = z.object({ mode: z.string().max(50), oobCode: z.string().max(200) });
 /** The confirmation link of the email-verification mail (single use). */
-export async function actionPageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function actionPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/__/auth/action', async (req, reply) => {
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
     const query = actionQuery.safeParse(req.query);

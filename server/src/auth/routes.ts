@@ -78,7 +78,7 @@ function userInfo(user: Account) {
 }
 
 /** The Identity Toolkit and Secure Token endpoints the SDK uses. */
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const deps = ctx.auth;
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -91,11 +91,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return sendAuthError(reply, 500, 'INTERNAL_ERROR');
   });
 
-  app.addHook('preHandler', async (req: FastifyRequest) => {
+  app.addHook('preHandler', (req: FastifyRequest, _reply, done) => {
     const key = (req.query as Record<string, unknown>).key;
     if (typeof key !== 'string' || key === '') {
-      throw new AuthError('The request is missing a valid API key.', 403);
-    }
+      done(new AuthError('The request is missing a valid API key.', 403));
+    } else done();
   });
 
   const actions: Record<string, (body: unknown) => Promise<unknown>> = {

@@ -81,9 +81,9 @@ export class TokenService {
     return `${input}.${signature.toString('base64url')}`;
   }
 
-  async createCustomToken(uid: string): Promise<string> {
+  createCustomToken(uid: string): Promise<string> {
     const now = this.nowSeconds();
-    return this.signJwt(
+    const token = this.signJwt(
       JSON.stringify({
         uid,
         iss: this.customIssuer,
@@ -93,6 +93,7 @@ export class TokenService {
         exp: now + CUSTOM_TOKEN_LIFETIME_S,
       }),
     );
+    return Promise.resolve(token);
   }
 
   /** The uid of a custom token this server signed; throws TokenError otherwise. */
@@ -104,7 +105,7 @@ export class TokenService {
     return payload.uid;
   }
 
-  async createIdToken(user: UserRecord, authTime: number): Promise<string> {
+  createIdToken(user: UserRecord, authTime: number): Promise<string> {
     const now = this.nowSeconds();
     const claims: Record<string, unknown> = {
       iss: this.idIssuer,
@@ -135,7 +136,7 @@ export class TokenService {
       this.signedThisSecond.set(json, token);
     }
     this.remember(token, { uid: user.uid, issuedAt: now, authTime }, now + ID_TOKEN_LIFETIME_S);
-    return token;
+    return Promise.resolve(token);
   }
 
   private remember(token: string, claims: IdTokenClaims, expiresAt: number): void {

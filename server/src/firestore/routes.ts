@@ -172,7 +172,7 @@ function collectionQuery(parent: string, query: z.infer<typeof querySchema>['str
   return result;
 }
 
-export async function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function firestoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const deps = ctx.firestore;
   const { projectId } = deps;
   const root = documentsRoot(projectId);

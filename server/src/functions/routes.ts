@@ -44,7 +44,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** The callable functions: POST /{project}/{region}/{name} with {"data": ...}. */
-export async function functionsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const alerts = alertDocuments(ctx.documents, ctx.clock);
   type Handler = (
     uid: string | undefined,

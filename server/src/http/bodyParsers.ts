@@ -22,7 +22,8 @@ export function registerBodyParsers(app: FastifyInstance): void {
     done: (err: Error | null, v?: unknown) => void,
   ) => {
     if (body.trim() === '') return done(null, undefined);
-    json(req as never, body, (err, value) => {
+    // The default parser answers through the callback; what it returns is of no use here.
+    void json(req as never, body, (err, value) => {
       if (err) done(new BadBodyError('The request body is not valid JSON'));
       else done(null, value);
     });

@@ -146,7 +146,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
     await response.body?.cancel();
     throw new Permanent('file too large');
   }
-  const reader = response.body?.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> | undefined = response.body?.getReader();
   if (!reader) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;

@@ -14,11 +14,11 @@ import {
  * The disable link of an alert mail. GET only shows a page with a button, so a link scanner or a
  * prefetch changes nothing; POST (the button, or a mail client's one-click unsubscribe) disables.
  */
-export async function watcherRoutes(
+export function watcherRoutes(
   app: FastifyInstance,
   links: SignedDisableLinks,
   targets: DisableTargets,
-): Promise<void> {
+): void {
   const html = (reply: FastifyReply) =>
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
   const target = (req: FastifyRequest) => links.verify(req.query as Record<string, unknown>);

@@ -42,7 +42,7 @@ interface AlertStore {
 }
 
 const alertConverter: FirestoreDataConverter<Alert, DocumentData> = {
-  toFirestore: (alert) => (alert as Alert).toJson() as unknown as DocumentData,
+  toFirestore: (alert) => (alert as Alert).toJson(),
   fromFirestore: (snapshot) => Alert.fromFirestore(snapshot),
 };
 

@@ -25,14 +25,12 @@ export const LoaderOverlay = {
       setHolders(new Set([...holders].filter((t) => t !== token)));
     };
   },
-  isVisible(): boolean {
-    return holders.size > 0;
-  },
+  isVisible: (): boolean => holders.size > 0,
   /** Takes the overlay down whoever holds it (tests). */
   reset(): void {
     setHolders(new Set());
   },
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

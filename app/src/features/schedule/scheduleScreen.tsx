@@ -8,7 +8,7 @@ import { useObservable } from '../../utils/useObservable';
 import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
-import { PaintedRangeSlider } from '../weather_conditions/rangeConditionEditor';
+import { PaintedRangeSlider } from '../common/rangeConditionEditor';
 
 export const SCHEDULE_INFO_TEXT = [
   'Select months, days and hours during which you want to receive alerts. You might not want to be bothered during the night time and so you can set the day hours range accordingly.',

@@ -9,8 +9,8 @@ export interface FormControl {
   readonly touched: boolean;
   /** The message the field shows: the first error's, once the control is invalid and touched. */
   readonly shownError: string | undefined;
-  setValue(value: string): void;
-  markAsTouched(): void;
+  readonly setValue: (value: string) => void;
+  readonly markAsTouched: () => void;
 }
 
 /** A value with the errors its validators found when it was set. */

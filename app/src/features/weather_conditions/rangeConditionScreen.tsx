@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
 import { ScreenScaffold } from '../common/screenScaffold';
-import { FilterSwitchRow, PaintedRangeSlider, Prompt } from './rangeConditionEditor';
+import { FilterSwitchRow, PaintedRangeSlider, Prompt } from '../common/rangeConditionEditor';
 
 /** A condition record filtering one quantity to a range; no range means the filter is off. */
 export interface RangeRecord {

@@ -4,6 +4,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MarkerHue, type CameraPosition, type MarkerSpec } from './mapController';
 import { offlineStyle, palette, schemePaint } from './mapStyle';
+import { log } from '../log';
 import { drawPinImage } from './pin';
 import {
   CLUSTER_COUNT_LAYER,
@@ -133,8 +134,15 @@ export function setPins(entry: PooledMap, specs: readonly MarkerSpec[]): boolean
   if (key === entry.pinsKey) return false;
   entry.pinsKey = key;
   const { grouped, fixed } = pinCollections(specs);
-  entry.map.getSource<maplibregl.GeoJSONSource>(PIN_SOURCE)?.setData(grouped);
-  entry.map.getSource<maplibregl.GeoJSONSource>(FIXED_PIN_SOURCE)?.setData(fixed);
+  for (const [source, data] of [
+    [PIN_SOURCE, grouped],
+    [FIXED_PIN_SOURCE, fixed],
+  ] as const) {
+    entry.map
+      .getSource<maplibregl.GeoJSONSource>(source)
+      ?.setData(data)
+      .catch((error: unknown) => log.error('Error while drawing the map pins', error));
+  }
   return true;
 }
 

@@ -4,7 +4,7 @@ import { SliderThumbShape } from '../../../utils/sliderThumbShape';
 import { useObservable } from '../../../utils/useObservable';
 import { useRouteArgument } from '../../../navigation/buildContext';
 import { ScreenScaffold } from '../../common/screenScaffold';
-import { FilterSwitchRow, Prompt } from '../rangeConditionEditor';
+import { FilterSwitchRow, Prompt } from '../../common/rangeConditionEditor';
 import { amountTypeLabel, type AmountTypeEnum } from './rain';
 
 /** The amount-type selector's segments, in order. */
@@ -72,7 +72,7 @@ export function RainScreen() {
           valueLabelDisplay="off"
           aria-label="Rain"
           getAriaValueText={(value) => `${value} mm`}
-          onChange={(_event, value) => onMmChanged(value as number)}
+          onChange={(_event, value) => onMmChanged(value)}
           slots={{ thumb: sliderThumbShape.Thumb }}
           data-testid="slider"
         />

@@ -5,7 +5,12 @@ import { capitalizeWords } from '../../../utils/textUtils';
 import { useRouteArgument } from '../../../navigation/buildContext';
 import type { RouteNameFor } from '../../../navigation/navigator';
 import { ScreenScaffold } from '../../common/screenScaffold';
-import { FilterSwitchRow, LabelledRow, PaintedRangeSlider, Prompt } from '../rangeConditionEditor';
+import {
+  FilterSwitchRow,
+  LabelledRow,
+  PaintedRangeSlider,
+  Prompt,
+} from '../../common/rangeConditionEditor';
 import { useRangeFilter } from '../rangeConditionScreen';
 import { windSpeedUnitsLabel, type WindSpeed, type WindSpeedUnits } from './windSpeed';
 

@@ -68,7 +68,7 @@ export function PaintedRangeSlider(props: {
         getAriaLabel={(index) => `${props['aria-label']} ${index === 0 ? 'from' : 'to'}`}
         getAriaValueText={(value) => `${roundHalfAwayFromZero(value)}`}
         onChange={(_event, value) => {
-          const [start, end] = value as number[];
+          const [start, end] = value;
           props.onChange({ start, end });
         }}
         slots={{ thumb: painter.Thumb }}
