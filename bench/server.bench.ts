@@ -13,7 +13,8 @@ import { loadOrCreateKeys } from '../server/src/keys.ts';
 import { newUid } from '../server/src/store/adapters.ts';
 import { openDatabase } from '../server/src/store/database.ts';
 import { DocumentStore } from '../server/src/store/documentStore.ts';
-import { UserStore, type UserRecord } from '../server/src/store/userStore.ts';
+import type { Account } from '../server/src/documents/account.ts';
+import { UserStore } from '../server/src/store/userStore.ts';
 import { startServerProcess } from '../server/test/serverProcess.ts';
 
 const PROJECT = 'demo-skelmar';
@@ -47,14 +48,14 @@ function alertFields(uid: string, i: number) {
 const autoId = () => randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
 
 /** A data directory holding `size` documents, 10 of them for each benchmark user. */
-async function seed(size: number): Promise<{ dataDir: string; users: UserRecord[] }> {
+async function seed(size: number): Promise<{ dataDir: string; users: Account[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-'));
   await loadOrCreateKeys(dataDir);
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const userStore = new UserStore(db);
   const documents = new DocumentStore(db);
   const now = Date.now();
-  const users: UserRecord[] = [];
+  const users: Account[] = [];
   documents.transaction(() => {
     for (let u = 0; u < BENCH_USERS; u++) {
       const user = userStore.create({

@@ -11,7 +11,7 @@ import {
   signInWithCustomToken,
   updateProfile,
 } from './logic/operations.ts';
-import type { Account } from './logic/ports.ts';
+import type { Account } from '../documents/account.ts';
 import { ID_TOKEN_LIFETIME_S } from './tokens.ts';
 
 const MAX_DISPLAY_NAME_LENGTH = 256;

@@ -2,7 +2,7 @@ import { createHash, KeyObject, randomBytes, sign } from 'node:crypto';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import type { Clock } from '../clock.ts';
 import type { ServerKeys } from '../keys.ts';
-import type { UserRecord } from '../store/userStore.ts';
+import type { Account } from '../documents/account.ts';
 
 export const CUSTOM_TOKEN_AUDIENCE =
   'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
@@ -105,7 +105,7 @@ export class TokenService {
     return payload.uid;
   }
 
-  createIdToken(user: UserRecord, authTime: number): Promise<string> {
+  createIdToken(user: Account, authTime: number): Promise<string> {
     const now = this.nowSeconds();
     const claims: Record<string, unknown> = {
       iss: this.idIssuer,

@@ -1,3 +1,4 @@
+import type { OobCodeRecord } from '../documents/account.ts';
 import type { Db } from './database.ts';
 
 const CACHED_REFRESH_TOKENS = 10_000;
@@ -54,14 +55,7 @@ export class TokenStore {
     return token;
   }
 
-  addOobCode(code: {
-    codeHash: string;
-    uid: string;
-    email: string;
-    requestType: string;
-    createdAt: number;
-    expiresAt: number;
-  }): void {
+  addOobCode(code: OobCodeRecord): void {
     this.db
       .prepare(
         `INSERT INTO oob_codes (code_hash, uid, email, request_type, created_at, expires_at)

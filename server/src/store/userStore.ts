@@ -1,15 +1,5 @@
+import type { Account } from '../documents/account.ts';
 import type { Db } from './database.ts';
-
-export interface UserRecord {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  createdAt: number;
-  lastLoginAt: number | null;
-  /** Tokens issued before this moment (seconds) are no longer accepted. */
-  validSince: number;
-}
 
 interface UserRow {
   uid: string;
@@ -21,7 +11,7 @@ interface UserRow {
   valid_since: number;
 }
 
-function toRecord(row: UserRow): UserRecord {
+function toRecord(row: UserRow): Account {
   return {
     uid: row.uid,
     email: row.email,
@@ -50,7 +40,7 @@ export class UserStore {
   private readonly remove;
   private readonly dataVersion;
   private cachedVersion: unknown;
-  private readonly cached = new Map<string, Readonly<UserRecord>>();
+  private readonly cached = new Map<string, Readonly<Account>>();
 
   constructor(private readonly db: Db) {
     this.byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
@@ -73,7 +63,7 @@ export class UserStore {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
-  get(uid: string): UserRecord | undefined {
+  get(uid: string): Account | undefined {
     const version = this.dataVersion.get();
     if (version !== this.cachedVersion) {
       this.cached.clear();
@@ -92,12 +82,12 @@ export class UserStore {
     return user;
   }
 
-  getByEmail(email: string): UserRecord | undefined {
+  getByEmail(email: string): Account | undefined {
     const row = this.byEmail.get(email);
     return row && toRecord(row);
   }
 
-  create(user: Omit<UserRecord, 'lastLoginAt'>): UserRecord {
+  create(user: Omit<Account, 'lastLoginAt'>): Account {
     this.cached.delete(user.uid);
     this.insert.run({ ...user, emailVerified: user.emailVerified ? 1 : 0 });
     return { ...user, lastLoginAt: null };
@@ -109,7 +99,7 @@ export class UserStore {
     displayName: string,
     newUid: () => string,
     now: number,
-  ): UserRecord {
+  ): Account {
     return this.db.transaction(() => {
       const existing = this.getByEmail(email);
       if (!existing) {

@@ -1,6 +1,7 @@
 import { randomToken, TokenError, tokenHash } from '../tokens.ts';
 import { AuthError } from './errors.ts';
-import type { Account, AuthDependencies } from './ports.ts';
+import type { Account } from '../../documents/account.ts';
+import type { AuthDependencies } from './ports.ts';
 
 export const VERIFY_EMAIL_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const VERIFY_EMAIL_INTERVAL_MS = 30 * 1000;

@@ -1,17 +1,7 @@
 import type { Clock } from '../../clock.ts';
+import type { Account, OobCodeRecord } from '../../documents/account.ts';
 import type { Mailer } from '../../functions/logic/ports.ts';
 import type { IdTokenClaims } from '../tokens.ts';
-
-export interface Account {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  createdAt: number;
-  lastLoginAt: number | null;
-  /** Tokens issued before this moment (seconds) are no longer accepted. */
-  validSince: number;
-}
 
 export interface Accounts {
   get(uid: string): Account | undefined;
@@ -27,14 +17,7 @@ export interface Accounts {
 
 /** The single-use codes of mailed links, kept by their hash. */
 export interface OobCodes {
-  addOobCode(code: {
-    codeHash: string;
-    uid: string;
-    email: string;
-    requestType: string;
-    createdAt: number;
-    expiresAt: number;
-  }): void;
+  addOobCode(code: OobCodeRecord): void;
   /** When the account's newest code was made; undefined when never. */
   lastOobCodeTime(uid: string): number | undefined;
   /** Marks the code used and tells whom it was for; undefined when unknown, used or expired. */
