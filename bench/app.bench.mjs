@@ -11,7 +11,8 @@
 // It measures the built app and does not build it: run `npm run build -w app` first (or
 // `npx vite build --outDir <dir>` from app/ and point SKELMAR_BENCH_DIST at <dir>).
 // SKELMAR_BENCH_RUNS sets the cold starts per case (default 9); SKELMAR_BENCH_LIGHTHOUSE=off
-// skips Lighthouse.
+// skips Lighthouse, SKELMAR_BENCH_LIGHTHOUSE_DIR=<dir> keeps its reports there. Lighthouse also
+// runs on the floor: its score shows what the machine allows the frameworks alone.
 /* global document, window, MutationObserver, requestAnimationFrame */ // used in code run inside the page
 import fs from 'node:fs';
 import os from 'node:os';
@@ -325,7 +326,7 @@ console.log(
 );
 
 /** Lighthouse's mobile preset on the page, in a Chromium of its own: the median run by score. */
-async function runLighthouse(url) {
+async function runLighthouse(url, name) {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const runs = [];
@@ -341,6 +342,13 @@ async function runLighthouse(url) {
         logLevel: 'error',
       });
       const audits = result.lhr.audits;
+      if (env.SKELMAR_BENCH_LIGHTHOUSE_DIR) {
+        fs.mkdirSync(env.SKELMAR_BENCH_LIGHTHOUSE_DIR, { recursive: true });
+        fs.writeFileSync(
+          path.join(env.SKELMAR_BENCH_LIGHTHOUSE_DIR, `${name}-${i + 1}.json`),
+          JSON.stringify(result.lhr),
+        );
+      }
       runs.push({
         score: Math.round(result.lhr.categories.performance.score * 100),
         fcp: audits['first-contentful-paint'].numericValue,
@@ -412,7 +420,11 @@ try {
     startRatio <= GOALS.coldStart,
   );
   if (env.SKELMAR_BENCH_LIGHTHOUSE !== 'off') {
-    const lh = await runLighthouse(`${backends[1].url}${FIRST_ROUTE}`);
+    const floorLh = await runLighthouse(`${backends[0].url}${FIRST_ROUTE}`, 'floor');
+    console.log(
+      `Lighthouse on the floor, for reference: FCP ${ms(floorLh.fcp)}, LCP ${ms(floorLh.lcp)}, TBT ${ms(floorLh.tbt)}; performance ${floorLh.score}`,
+    );
+    const lh = await runLighthouse(`${backends[1].url}${FIRST_ROUTE}`, 'app');
     verdict(
       `Lighthouse ${lh.version} mobile, median of ${LIGHTHOUSE_RUNS}: FCP ${ms(lh.fcp)}, LCP ${ms(lh.lcp)}, TBT ${ms(lh.tbt)}, CLS ${lh.cls.toFixed(3)}; performance`,
       lh.score,

@@ -3,7 +3,9 @@
 // with 16 loops over 4 client threads and with 1 loop, against the local backend and, when
 // firebase-tools can be installed into a temporary folder, against its Auth emulator.
 // Run with `npm run bench -- auth`. BENCH_AUTH_EMULATOR=<folder with node_modules/firebase-tools>
-// reuses an install; BENCH_AUTH_EMULATOR=off skips the emulator.
+// reuses an install; BENCH_AUTH_EMULATOR=off skips the emulator. The SDK sends through a
+// keep-alive node:http client (httpFetch.mjs); BENCH_AUTH_FETCH=builtin uses Node's own fetch,
+// whose cost per request makes the client threads, not the servers, set the pace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -29,6 +31,7 @@ const ROUND_MS = Number(process.env.BENCH_AUTH_ROUND_MS ?? 4000);
 const ROUNDS = 5;
 const WARM_UP_MS = 1500;
 const env = process.env;
+const builtinFetch = env.BENCH_AUTH_FETCH === 'builtin';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -199,6 +202,7 @@ async function clients(target: Target, threads: number, loopsPerThread: number) 
           url: target.url,
           projectId: PROJECT,
           thread,
+          builtinFetch,
           customTokens: target.customTokens.slice(
             thread * loopsPerThread,
             (thread + 1) * loopsPerThread,
@@ -224,6 +228,7 @@ async function clients(target: Target, threads: number, loopsPerThread: number) 
   };
 }
 
+console.log(`SDK clients send through ${builtinFetch ? "Node's built-in fetch" : 'node:http'}`);
 const users = Math.max(...CASES.map((c) => c.threads * c.loopsPerThread));
 const targets: Target[] = [await localBackend(users)];
 const toolsDir = firebaseTools();

@@ -1,6 +1,7 @@
 // One client thread of the auth benchmark: `customTokens.length` signed-in users of the real
 // Firebase SDK, each refreshing its ID token and then looking its account up, over and over while
 // running. Messages: 'run' (counting from zero), 'pause' (replies with the count), 'stop'.
+// The SDK sends through httpFetch.mjs unless `builtinFetch` is set.
 import { parentPort, workerData } from 'node:worker_threads';
 import { initializeApp } from 'firebase/app';
 import {
@@ -10,8 +11,12 @@ import {
   reload,
   signInWithCustomToken,
 } from 'firebase/auth';
+// The SDK's own hook for a fetch of the platform's choosing.
+import { FetchProvider } from '@firebase/auth/internal';
+import { httpFetch } from './httpFetch.mjs';
 
-const { url, projectId, customTokens, thread } = workerData;
+const { url, projectId, customTokens, thread, builtinFetch } = workerData;
+if (!builtinFetch) FetchProvider.initialize(httpFetch);
 
 let running = false;
 let stopped = false;

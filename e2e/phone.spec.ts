@@ -71,10 +71,27 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
   });
 }
 
-/** The checks of one screen: touch targets at 390 px, no sideways scrolling at 320 px. */
+/** Endless animations running on the page, seen or not (each costs frames and battery). */
+async function endlessAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity)
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return `${(a as CSSAnimation).animationName ?? 'animation'} on ${target?.getAttribute('class')?.slice(0, 40) ?? '?'}`;
+      }),
+  );
+}
+
+/**
+ * The checks of one screen at rest: touch targets at 390 px, no sideways scrolling at 320 px,
+ * nothing animating endlessly.
+ */
 async function checkScreen(page: Page, name: string) {
   await topScreenDrawn(page);
   await transitionsEnded(page);
+  expect(await endlessAnimations(page), `${name}: endless animations`).toEqual([]);
   expect(await smallTargets(page), `${name}: touch targets under 48 px`).toEqual([]);
   await page.setViewportSize({ width: 320, height: 640 });
   await expect

@@ -45,6 +45,16 @@ describe('loading overlay', () => {
     expect(LoaderOverlay.isVisible()).toBe(false);
   });
 
+  it('has a spinner only while up, so nothing animates behind a hidden overlay', () => {
+    renderApp();
+    const spinner = () => screen.getByTestId('loadingOverlay').querySelector('svg circle');
+    expect(spinner()).toBeNull();
+    const release = hold();
+    expect(spinner()).not.toBeNull();
+    act(release);
+    expect(spinner()).toBeNull();
+  });
+
   it('makes everything behind it inert, later pop-ups too, and gives the focus back', async () => {
     const behind = renderApp();
     behind.focus();

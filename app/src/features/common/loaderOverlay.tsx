@@ -114,7 +114,8 @@ export function LoaderOverlayView() {
       aria-busy={shown}
       sx={{ zIndex: (t) => t.zIndex.modal + 10, color: '#fff', outline: 'none' }}
     >
-      <mui.CircularProgress color="inherit" aria-hidden />
+      {/* Hidden, the backdrop stays mounted: a spinner inside it would animate for nothing. */}
+      {shown && <mui.CircularProgress color="inherit" aria-hidden />}
     </mui.Backdrop>,
     container.current,
   );
