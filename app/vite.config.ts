@@ -95,9 +95,34 @@ function minifyStartUpFailureScript(): Plugin {
   };
 }
 
+/**
+ * Marks the entry file for eager compilation (V8's compile hints): its functions are compiled on
+ * a background thread while the file streams in, instead of one by one on the main thread as the
+ * first screen first calls them.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // After the preload helper has been put at the top of the file: the hint must come first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // One line more at the top.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    compileEntryEagerly(),
     minifyStartUpFailureScript(),
     VitePWA({
       registerType: 'autoUpdate',
