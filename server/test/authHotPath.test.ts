@@ -10,6 +10,9 @@ import { openDatabase, type Db } from '../src/store/database.ts';
 import { TokenStore } from '../src/store/tokenStore.ts';
 import { UserStore } from '../src/store/userStore.ts';
 
+/** Commits of other connections are looked for once per turn of the event loop. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 let dir: string;
 let db: Db;
 let users: UserStore;
@@ -49,11 +52,12 @@ describe('user rows kept in memory', () => {
     expect(users.get('u1')).toBeUndefined();
   });
 
-  it('follow a commit of another connection to the file', () => {
+  it('follow a commit of another connection to the file from the next turn', async () => {
     expect(users.get('u1')?.emailVerified).toBe(false);
     const other = new Database(path.join(dir, 'test.sqlite'));
     other.prepare('UPDATE users SET email_verified = 1, valid_since = 9 WHERE uid = ?').run('u1');
     other.close();
+    await nextTurn();
     expect(users.get('u1')).toMatchObject({ emailVerified: true, validSince: 9 });
   });
 
@@ -86,11 +90,12 @@ describe('refresh token rows kept in memory', () => {
         other.close();
       },
     ],
-  ])('leave a refresh refused after %s', (_case, remove) => {
+  ])('leave a refresh refused after %s', async (_case, remove) => {
     const tokens = new TokenStore(db);
     tokens.addRefreshToken('hash-1', 'u1', 5);
     expect(tokens.refreshToken('hash-1')).toEqual({ uid: 'u1', createdAt: 5 });
     remove();
+    await nextTurn();
     // As the refresh route asks: the token's row, then its user.
     const stored = tokens.refreshToken('hash-1');
     expect(stored && users.get(stored.uid)).toBeUndefined();

@@ -1,17 +1,19 @@
 import type { OobCodeRecord } from '../documents/account.ts';
 import type { Db } from './database.ts';
+import { externalCommits } from './externalCommits.ts';
 
 const CACHED_REFRESH_TOKENS = 10_000;
 
 /**
  * Refresh tokens and email-action codes, kept only as hashes. A refresh token's row never
  * changes; it only goes with its user. Rows read outside a transaction are kept in memory (every
- * refresh reads one), and a commit by any other connection to the file drops them all.
+ * refresh reads one), and a commit by any other connection to the file drops them all, from the
+ * next turn of the event loop.
  */
 export class TokenStore {
   private readonly insertRefreshToken;
   private readonly selectRefreshToken;
-  private readonly dataVersion;
+  private readonly commits;
   private cachedVersion: unknown;
   private readonly cachedRefreshTokens = new Map<string, { uid: string; createdAt: number }>();
 
@@ -22,8 +24,7 @@ export class TokenStore {
     this.selectRefreshToken = db.prepare<[string], { uid: string; created_at: number }>(
       'SELECT uid, created_at FROM refresh_tokens WHERE token_hash = ?',
     );
-    // Changes when another connection has committed to the file since this one last asked.
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.commits = externalCommits(db);
   }
 
   addRefreshToken(tokenHash: string, uid: string, now: number): void {
@@ -35,7 +36,7 @@ export class TokenStore {
    * on this connection: callers look the user up, and refuse the token without one.
    */
   refreshToken(tokenHash: string): { uid: string; createdAt: number } | undefined {
-    const version = this.dataVersion.get();
+    const version = this.commits.current();
     if (version !== this.cachedVersion) {
       this.cachedRefreshTokens.clear();
       this.cachedVersion = version;

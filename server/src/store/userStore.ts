@@ -1,5 +1,6 @@
 import type { Account } from '../documents/account.ts';
 import type { Db } from './database.ts';
+import { externalCommits } from './externalCommits.ts';
 
 interface UserRow {
   uid: string;
@@ -28,7 +29,7 @@ const CACHED_USERS = 10_000;
 /**
  * The users table. Every token refresh and account lookup reads a user, so rows read outside a
  * transaction are kept in memory: every write here drops the row it touches, and a commit by any
- * other connection to the file drops them all.
+ * other connection to the file drops them all, from the next turn of the event loop.
  */
 export class UserStore {
   private readonly byUid;
@@ -38,7 +39,7 @@ export class UserStore {
   private readonly updateEmailVerified;
   private readonly updateLastLogin;
   private readonly remove;
-  private readonly dataVersion;
+  private readonly commits;
   private cachedVersion: unknown;
   private readonly cached = new Map<string, Readonly<Account>>();
 
@@ -59,12 +60,11 @@ export class UserStore {
       'UPDATE users SET last_login_at = ? WHERE uid = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM users WHERE uid = ?');
-    // Changes when another connection has committed to the file since this one last asked.
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.commits = externalCommits(db);
   }
 
   get(uid: string): Account | undefined {
-    const version = this.dataVersion.get();
+    const version = this.commits.current();
     if (version !== this.cachedVersion) {
       this.cached.clear();
       this.cachedVersion = version;
