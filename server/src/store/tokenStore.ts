@@ -1,6 +1,6 @@
 import type { OobCodeRecord } from '../documents/account.ts';
 import type { Db } from './database.ts';
-import { externalCommits } from './externalCommits.ts';
+import { RowCache } from './rowCache.ts';
 
 const CACHED_REFRESH_TOKENS = 10_000;
 
@@ -13,9 +13,7 @@ const CACHED_REFRESH_TOKENS = 10_000;
 export class TokenStore {
   private readonly insertRefreshToken;
   private readonly selectRefreshToken;
-  private readonly commits;
-  private cachedVersion: unknown;
-  private readonly cachedRefreshTokens = new Map<string, { uid: string; createdAt: number }>();
+  private readonly cachedRefreshTokens;
 
   constructor(private readonly db: Db) {
     this.insertRefreshToken = db.prepare<[string, string, number]>(
@@ -24,7 +22,10 @@ export class TokenStore {
     this.selectRefreshToken = db.prepare<[string], { uid: string; created_at: number }>(
       'SELECT uid, created_at FROM refresh_tokens WHERE token_hash = ?',
     );
-    this.commits = externalCommits(db);
+    this.cachedRefreshTokens = new RowCache<{ uid: string; createdAt: number }>(
+      db,
+      CACHED_REFRESH_TOKENS,
+    );
   }
 
   addRefreshToken(tokenHash: string, uid: string, now: number): void {
@@ -36,24 +37,10 @@ export class TokenStore {
    * on this connection: callers look the user up, and refuse the token without one.
    */
   refreshToken(tokenHash: string): { uid: string; createdAt: number } | undefined {
-    const version = this.commits.current();
-    if (version !== this.cachedVersion) {
-      this.cachedRefreshTokens.clear();
-      this.cachedVersion = version;
-    }
-    const hit = this.cachedRefreshTokens.get(tokenHash);
-    if (hit) return { ...hit };
-    const row = this.selectRefreshToken.get(tokenHash);
-    if (!row) return undefined;
-    const token = { uid: row.uid, createdAt: row.created_at };
-    // A row read inside a transaction may yet be rolled back.
-    if (!this.db.inTransaction) {
-      if (this.cachedRefreshTokens.size >= CACHED_REFRESH_TOKENS) {
-        this.cachedRefreshTokens.delete(this.cachedRefreshTokens.keys().next().value!);
-      }
-      this.cachedRefreshTokens.set(tokenHash, { ...token });
-    }
-    return token;
+    return this.cachedRefreshTokens.get(tokenHash, () => {
+      const row = this.selectRefreshToken.get(tokenHash);
+      return row && { uid: row.uid, createdAt: row.created_at };
+    });
   }
 
   addOobCode(code: OobCodeRecord): void {

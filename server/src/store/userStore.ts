@@ -1,6 +1,6 @@
 import type { Account } from '../documents/account.ts';
 import type { Db } from './database.ts';
-import { externalCommits } from './externalCommits.ts';
+import { RowCache } from './rowCache.ts';
 
 interface UserRow {
   uid: string;
@@ -39,9 +39,7 @@ export class UserStore {
   private readonly updateEmailVerified;
   private readonly updateLastLogin;
   private readonly remove;
-  private readonly commits;
-  private cachedVersion: unknown;
-  private readonly cached = new Map<string, Readonly<Account>>();
+  private readonly cached;
 
   constructor(private readonly db: Db) {
     this.byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
@@ -60,26 +58,14 @@ export class UserStore {
       'UPDATE users SET last_login_at = ? WHERE uid = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM users WHERE uid = ?');
-    this.commits = externalCommits(db);
+    this.cached = new RowCache<Account>(db, CACHED_USERS);
   }
 
   get(uid: string): Account | undefined {
-    const version = this.commits.current();
-    if (version !== this.cachedVersion) {
-      this.cached.clear();
-      this.cachedVersion = version;
-    }
-    const hit = this.cached.get(uid);
-    if (hit) return { ...hit };
-    const row = this.byUid.get(uid);
-    if (!row) return undefined;
-    const user = toRecord(row);
-    // A row read inside a transaction may yet be rolled back.
-    if (!this.db.inTransaction) {
-      if (this.cached.size >= CACHED_USERS) this.cached.delete(this.cached.keys().next().value!);
-      this.cached.set(uid, { ...user });
-    }
-    return user;
+    return this.cached.get(uid, () => {
+      const row = this.byUid.get(uid);
+      return row && toRecord(row);
+    });
   }
 
   getByEmail(email: string): Account | undefined {
@@ -88,7 +74,7 @@ export class UserStore {
   }
 
   create(user: Omit<Account, 'lastLoginAt'>): Account {
-    this.cached.delete(user.uid);
+    this.cached.drop(user.uid);
     this.insert.run({ ...user, emailVerified: user.emailVerified ? 1 : 0 });
     return { ...user, lastLoginAt: null };
   }
@@ -116,28 +102,28 @@ export class UserStore {
       this.db
         .prepare('UPDATE users SET email_verified = 1, display_name = ? WHERE uid = ?')
         .run(name, existing.uid);
-      this.cached.delete(existing.uid);
+      this.cached.drop(existing.uid);
       return { ...existing, emailVerified: true, displayName: name };
     })();
   }
 
   setDisplayName(uid: string, displayName: string | null): void {
-    this.cached.delete(uid);
+    this.cached.drop(uid);
     this.updateDisplayName.run(displayName, uid);
   }
 
   markEmailVerified(uid: string): void {
-    this.cached.delete(uid);
+    this.cached.drop(uid);
     this.updateEmailVerified.run(uid);
   }
 
   recordLogin(uid: string, now: number): void {
-    this.cached.delete(uid);
+    this.cached.drop(uid);
     this.updateLastLogin.run(now, uid);
   }
 
   delete(uid: string): boolean {
-    this.cached.delete(uid);
+    this.cached.drop(uid);
     return this.remove.run(uid).changes > 0;
   }
 }
