@@ -183,6 +183,32 @@ test.describe('signed in', () => {
     expect(opened).toEqual([]);
   });
 
+  test('by keyboard, Escape cancels a name edit and the focus comes back to its button', async ({
+    page,
+  }) => {
+    await signIn(page, { name: 'Kim Lee', email: uniqueEmail('profile-keys') });
+    await visibleTestId(page, 'settingsButton').click();
+    await page.getByRole('menuitem', { name: 'Profile' }).click();
+    const profile = route(page, '/profile');
+    const edit = profile.getByTestId('editDisplayNameButton');
+    const field = profile.getByTestId('displayNameTextField');
+
+    await edit.focus();
+    await page.keyboard.press('Enter');
+    await expect(field).toBeFocused();
+    await page.keyboard.type(' Jr');
+    await page.keyboard.press('Escape');
+    await expect(profile.getByTestId('displayNameText')).toHaveText('Kim Lee');
+    await expect(edit).toBeFocused();
+    await expect(profile).toBeVisible();
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(' Jr');
+    await page.keyboard.press('Enter');
+    await expect(profile.getByTestId('displayNameText')).toHaveText('Kim Lee Jr');
+    await expect(edit).toBeFocused();
+  });
+
   test('the profile shows a whole emoji initial and keeps a long name on screen', async ({
     page,
   }) => {

@@ -19,7 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   deleteUser,
   sendEmailVerification,
@@ -120,6 +120,18 @@ export default function ProfileScreen() {
 function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => void }) {
   const context = useBuildContext();
   const [draft, setDraft] = useState<string | null>(null);
+  // The focus was in the editor, which goes: it goes back to the edit button.
+  const editButton = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (draft !== null || !refocus.current) return;
+    refocus.current = false;
+    editButton.current?.focus();
+  }, [draft]);
+  const closeEditor = () => {
+    refocus.current = true;
+    setDraft(null);
+  };
   const save = (name: string) =>
     runExclusive(user, 'updateProfile', async () => {
       try {
@@ -130,7 +142,7 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
           WidgetUtils.showSnackBar(context, "Couldn't save the name. Please try again.");
         return;
       }
-      setDraft(null);
+      closeEditor();
       onChanged();
     });
   if (draft === null) {
@@ -147,6 +159,7 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
           {user.displayName || 'No name'}
         </Typography>
         <IconButton
+          ref={editButton}
           aria-label="Edit name"
           data-testid="editDisplayNameButton"
           onClick={() => setDraft(user.displayName ?? '')}
@@ -164,6 +177,12 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
       onSubmit={(e) => {
         e.preventDefault();
         if (trimmed) void save(trimmed);
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        // Escape cancels the edit here; it does not also leave the screen.
+        e.stopPropagation();
+        closeEditor();
       }}
     >
       <TextField
@@ -183,7 +202,7 @@ function DisplayNameEditor({ user, onChanged }: { user: User; onChanged: () => v
       >
         <Check />
       </IconButton>
-      <IconButton aria-label="Cancel" onClick={() => setDraft(null)}>
+      <IconButton aria-label="Cancel" onClick={closeEditor}>
         <Close />
       </IconButton>
     </Box>
