@@ -33,6 +33,14 @@ function contrast(a: string, b: string, under = 'rgb(255, 255, 255)'): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/** Signs a new user of this name in and opens the profile screen. */
+async function signedInProfile(page: Page, name: string, emailTag: string): Promise<Locator> {
+  await signIn(page, { name, email: uniqueEmail(emailTag) });
+  await visibleTestId(page, 'settingsButton').click();
+  await page.getByRole('menuitem', { name: 'Profile' }).click();
+  return route(page, '/profile');
+}
+
 async function toConditions(page: Page) {
   await page.goto('/');
   await createAlert(page, 'Sailing');
@@ -186,10 +194,7 @@ test.describe('signed in', () => {
   test('by keyboard, Escape cancels a name edit and the focus comes back to its button', async ({
     page,
   }) => {
-    await signIn(page, { name: 'Kim Lee', email: uniqueEmail('profile-keys') });
-    await visibleTestId(page, 'settingsButton').click();
-    await page.getByRole('menuitem', { name: 'Profile' }).click();
-    const profile = route(page, '/profile');
+    const profile = await signedInProfile(page, 'Kim Lee', 'profile-keys');
     const edit = profile.getByTestId('editDisplayNameButton');
     const field = profile.getByTestId('displayNameTextField');
 
@@ -212,10 +217,7 @@ test.describe('signed in', () => {
   test('the profile shows a whole emoji initial and keeps a long name on screen', async ({
     page,
   }) => {
-    await signIn(page, { name: 'Jo Smith', email: uniqueEmail('profile') });
-    await visibleTestId(page, 'settingsButton').click();
-    await page.getByRole('menuitem', { name: 'Profile' }).click();
-    const profile = route(page, '/profile');
+    const profile = await signedInProfile(page, 'Jo Smith', 'profile');
     const rename = async (name: string) => {
       await profile.getByTestId('editDisplayNameButton').click();
       await profile.getByTestId('displayNameTextField').fill(name);
