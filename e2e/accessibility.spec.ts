@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAlert, firstPinInView, HUE, route } from './mapSupport';
+import { createAlert, firstPinInView, HUE, ownStationInView, route } from './mapSupport';
 import { publishForPin, recentRows } from './observations';
 import {
   pressDialogOk,
@@ -61,7 +61,7 @@ async function toCheckedAlert(page: Page) {
   await toAlertDetail(page);
   await openCard('Weather Station')(page);
   const picker = route(page, '/weather-station');
-  const pin = await firstPinInView(picker, HUE.red, 'NSW.');
+  const pin = await ownStationInView(picker, HUE.red, 'NSW.');
   await publishForPin(
     pin,
     recentRows(() => ({ wind_spd_kt: 20 })),

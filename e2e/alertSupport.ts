@@ -1,6 +1,13 @@
 // Helpers for tests that need a complete alert on its detail screen.
 import { expect, type Page, type Request } from '@playwright/test';
-import { createAlert, firstPinInView, HUE, route, stationName } from './mapSupport';
+import {
+  createAlert,
+  firstPinInView,
+  HUE,
+  ownStationInView,
+  route,
+  stationName,
+} from './mapSupport';
 import { visibleTestId } from './support';
 
 export const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
@@ -10,14 +17,19 @@ async function back(page: Page) {
 }
 
 /**
- * From the alerts list: a new alert at the first Victorian station in view with rain of at most
+ * From the alerts list: a new alert at the first Victorian station in view (`ownStation`: one that
+ * no other test has claimed, for a test that publishes its observations) with rain of at most
  * 5 mm, ending on its detail screen with Activate enabled. Returns the station's name.
  */
-export async function createReadyAlert(page: Page, activity = 'Kitesurfing'): Promise<string> {
+export async function createReadyAlert(
+  page: Page,
+  activity = 'Kitesurfing',
+  { ownStation = false } = {},
+): Promise<string> {
   await createAlert(page, activity);
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  const pin = await firstPinInView(picker, HUE.red, 'VIC.');
+  const pin = await (ownStation ? ownStationInView : firstPinInView)(picker, HUE.red, 'VIC.');
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
   await back(page);

@@ -218,7 +218,7 @@ const OPERATIONS: readonly Operation[] = [
     path: /\/previewAlert$/,
     async arm({ page }) {
       await signIn(page, { name: 'Fault Finder', email: uniqueEmail('faultcheck') });
-      const station = await createReadyAlert(page);
+      const station = await createReadyAlert(page, undefined, { ownStation: true });
       await publishForPin(
         `VIC.${station}`,
         recentRows(() => ({ rain_trace: '0.0' })),

@@ -1,5 +1,6 @@
 // Helpers for the map screens: routes, pins fully in view, and the start of a new alert.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { claimStation, stationFeeds } from './observations';
 import { visibleTestId } from './support';
 
 export const HUE = { red: '0', green: '120', azure: '210' } as const;
@@ -47,6 +48,26 @@ export async function firstPinInView(screen: Locator, hue: string, prefix = ''):
   await expect(async () => {
     found = (await pinsInView(screen, hue)).find((id) => id.startsWith(prefix)) ?? '';
     expect(found, `a pin of hue ${hue} in view`).not.toBe('');
+  }).toPass({ timeout: 20_000 });
+  return found;
+}
+
+/**
+ * The first pin of this hue in view whose station has an observation file and that no other test
+ * has claimed; it is claimed for the calling test, which may then publish its observations.
+ */
+export async function ownStationInView(screen: Locator, hue: string, prefix = ''): Promise<string> {
+  const owner = test.info().testId;
+  const feeds = new Set((await stationFeeds()).map((f) => `${f.state}.${f.name}`));
+  let found = '';
+  await expect(async () => {
+    for (const id of await pinsInView(screen, hue)) {
+      if (id.startsWith(prefix) && feeds.has(id) && (await claimStation(id, owner))) {
+        found = id;
+        break;
+      }
+    }
+    expect(found, `an unclaimed pin of hue ${hue} with observations in view`).not.toBe('');
   }).toPass({ timeout: 20_000 });
   return found;
 }

@@ -32,6 +32,24 @@ export async function publishObservations(feed: Feed, rows: Row[]): Promise<void
   await rename(`${file}.tmp`, file);
 }
 
+/**
+ * Claims the station of a map pin ("state.name") for `owner` (a test) for the whole run: false
+ * when another owner has it. Tests run side by side against one stand-in Bureau, so a test that
+ * publishes a station's observations claims it first and no other test writes over them.
+ */
+export async function claimStation(pin: string, owner: string): Promise<boolean> {
+  const claims = join(e2eObservationsDir(), 'claims');
+  await mkdir(claims, { recursive: true });
+  const file = join(claims, encodeURIComponent(pin));
+  try {
+    await writeFile(file, owner, { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return (await readFile(file, 'utf8')) === owner;
+  }
+}
+
 /** Publishes the rows for the station of a map pin ("state.name"); fails for a station without a file. */
 export async function publishForPin(pin: string, rows: Row[]): Promise<void> {
   const feed = (await stationFeeds()).find((f) => `${f.state}.${f.name}` === pin);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAlert, firstPinInView, HUE, route, scheduleAllDay } from './mapSupport';
+import { createAlert, HUE, ownStationInView, route, scheduleAllDay } from './mapSupport';
 import { publishForPin, recentRows } from './observations';
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
@@ -19,12 +19,12 @@ async function back(page: Page) {
   await visibleTestId(page, 'backButton').click();
 }
 
-/** Picks the first Victorian station in view and publishes the rows as its file. */
+/** Picks a Victorian station in view of its own and publishes the rows as its file. */
 async function pickStation(page: Page): Promise<void> {
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
   // Victorian pins in view: the map has moved to Melbourne.
-  const pin = await firstPinInView(picker, HUE.red, 'VIC.');
+  const pin = await ownStationInView(picker, HUE.red, 'VIC.');
   await publishForPin(pin, rows);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);

@@ -1,7 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { latestMail } from '../server/test/outbox.ts';
 import { bureauRow } from '../server/test/watcher/bureauFiles.ts';
-import { createAlert, HUE, pinsInView, route, scheduleAllDay, stationName } from './mapSupport';
+import {
+  createAlert,
+  HUE,
+  ownStationInView,
+  route,
+  scheduleAllDay,
+  stationName,
+} from './mapSupport';
 import { publishObservations, stationFeeds } from './observations';
 import { dataDir, signIn, uniqueEmail, visibleTestId } from './support';
 
@@ -14,22 +21,17 @@ test('an active alert is mailed when the observations meet it, and its link disa
   page,
 }) => {
   const feeds = await stationFeeds();
-  const feedOf = (pin: string) => feeds.find((f) => `${f.state}.${f.name}` === pin);
   const email = uniqueEmail('watch');
   await signIn(page, { name: 'Wade', email });
   await createAlert(page, 'Surfing');
 
-  // A station whose observations are published.
+  // A station whose observations this test alone publishes.
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  let pin = '';
-  await expect(async () => {
-    pin = (await pinsInView(picker, HUE.red)).find((id) => feedOf(id)) ?? '';
-    expect(pin).not.toBe('');
-  }).toPass({ timeout: 20_000 });
+  const pin = await ownStationInView(picker, HUE.red);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
-  const feed = feedOf(pin)!;
+  const feed = feeds.find((f) => `${f.state}.${f.name}` === pin)!;
   await visibleTestId(page, 'backButton').click();
 
   // Any hour of the day, so the observation is in the schedule whenever this runs.
