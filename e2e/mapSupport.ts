@@ -1,6 +1,6 @@
 // Helpers for the map screens: routes, pins fully in view, and the start of a new alert.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { claimStation, stationFeeds } from './observations';
+import { claimStation, pinOf, stationFeeds } from './observations';
 import { visibleTestId } from './support';
 
 export const HUE = { red: '0', green: '120', azure: '210' } as const;
@@ -42,14 +42,30 @@ export async function pinsInView(screen: Locator, hue: string): Promise<string[]
   });
 }
 
-/** Waits until a pin of the hue is in view (optionally one whose id starts with `prefix`). */
-export async function firstPinInView(screen: Locator, hue: string, prefix = ''): Promise<string> {
+/** Waits until a pin of the hue is in view that `accept` takes, and returns the first one. */
+async function pinInView(
+  screen: Locator,
+  hue: string,
+  accept: (id: string) => boolean | Promise<boolean>,
+  wanted: string,
+): Promise<string> {
   let found = '';
   await expect(async () => {
-    found = (await pinsInView(screen, hue)).find((id) => id.startsWith(prefix)) ?? '';
-    expect(found, `a pin of hue ${hue} in view`).not.toBe('');
+    found = '';
+    for (const id of await pinsInView(screen, hue)) {
+      if (await accept(id)) {
+        found = id;
+        break;
+      }
+    }
+    expect(found, wanted).not.toBe('');
   }).toPass({ timeout: 20_000 });
   return found;
+}
+
+/** Waits until a pin of the hue is in view (optionally one whose id starts with `prefix`). */
+export function firstPinInView(screen: Locator, hue: string, prefix = ''): Promise<string> {
+  return pinInView(screen, hue, (id) => id.startsWith(prefix), `a pin of hue ${hue} in view`);
 }
 
 /**
@@ -58,18 +74,13 @@ export async function firstPinInView(screen: Locator, hue: string, prefix = ''):
  */
 export async function ownStationInView(screen: Locator, hue: string, prefix = ''): Promise<string> {
   const owner = test.info().testId;
-  const feeds = new Set((await stationFeeds()).map((f) => `${f.state}.${f.name}`));
-  let found = '';
-  await expect(async () => {
-    for (const id of await pinsInView(screen, hue)) {
-      if (id.startsWith(prefix) && feeds.has(id) && (await claimStation(id, owner))) {
-        found = id;
-        break;
-      }
-    }
-    expect(found, `an unclaimed pin of hue ${hue} with observations in view`).not.toBe('');
-  }).toPass({ timeout: 20_000 });
-  return found;
+  const feeds = new Set((await stationFeeds()).map(pinOf));
+  return pinInView(
+    screen,
+    hue,
+    async (id) => id.startsWith(prefix) && feeds.has(id) && (await claimStation(id, owner)),
+    `an unclaimed pin of hue ${hue} with observations in view`,
+  );
 }
 
 /** The station's name in a pin id: state code, ".", name. */

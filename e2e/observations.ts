@@ -50,9 +50,17 @@ export async function claimStation(pin: string, owner: string): Promise<boolean>
   }
 }
 
+/** The id of the feed's station pin on the map: state code, ".", name. */
+export const pinOf = (feed: Feed) => `${feed.state}.${feed.name}`;
+
+/** The feed of the station of a map pin, if it has one. */
+export async function feedOfPin(pin: string): Promise<Feed | undefined> {
+  return (await stationFeeds()).find((f) => pinOf(f) === pin);
+}
+
 /** Publishes the rows for the station of a map pin ("state.name"); fails for a station without a file. */
 export async function publishForPin(pin: string, rows: Row[]): Promise<void> {
-  const feed = (await stationFeeds()).find((f) => `${f.state}.${f.name}` === pin);
+  const feed = await feedOfPin(pin);
   if (!feed) throw new Error(`${pin} has no observation file in the station-feed table`);
   await publishObservations(feed, rows);
 }

@@ -9,7 +9,7 @@ import {
   scheduleAllDay,
   stationName,
 } from './mapSupport';
-import { publishObservations, stationFeeds } from './observations';
+import { feedOfPin, publishObservations } from './observations';
 import { dataDir, signIn, uniqueEmail, visibleTestId } from './support';
 
 test.use({
@@ -20,7 +20,6 @@ test.use({
 test('an active alert is mailed when the observations meet it, and its link disables it', async ({
   page,
 }) => {
-  const feeds = await stationFeeds();
   const email = uniqueEmail('watch');
   await signIn(page, { name: 'Wade', email });
   await createAlert(page, 'Surfing');
@@ -31,7 +30,7 @@ test('an active alert is mailed when the observations meet it, and its link disa
   const pin = await ownStationInView(picker, HUE.red);
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
-  const feed = feeds.find((f) => `${f.state}.${f.name}` === pin)!;
+  const feed = (await feedOfPin(pin))!;
   await visibleTestId(page, 'backButton').click();
 
   // Any hour of the day, so the observation is in the schedule whenever this runs.
