@@ -14,6 +14,7 @@ const LAYERED = [
   'server/src/**/*.ts',
   'functions/src/**/*.ts',
   'contract/src/**/*.ts',
+  'core/src/**/*.ts',
 ];
 const TESTS = ['**/*.test.{ts,tsx}', 'app/src/test/**'];
 
@@ -51,10 +52,61 @@ const FEATURES = readdirSync(path.join(root, 'app/src/features'), { withFileType
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-/** The server's operations behind ports, each area's own. */
-const LOGIC = ['auth', 'firestore', 'functions', 'watcher'].map(
-  (area) => `server/src/${area}/logic`,
-);
+/** What each workspace's shipped code may import, besides its own folder and npm packages. */
+const WORKSPACE_USES = {
+  contract: [],
+  core: ['contract'],
+  app: ['contract'],
+  server: ['core', 'contract'],
+  functions: ['core', 'contract'],
+};
+const PACKAGES = [
+  './node_modules',
+  ...Object.keys(WORKSPACE_USES).map((w) => `./${w}/node_modules`),
+];
+const WORKSPACE_ZONES = Object.entries(WORKSPACE_USES).map(([workspace, uses]) => ({
+  target: `${workspace}/src`,
+  from: '.',
+  except: [workspace, ...uses].map((used) => `./${used}/src`).concat(PACKAGES),
+  message:
+    uses.length === 0
+      ? `${workspace} imports no other workspace (WORKSPACE_USES in eslint.config.js).`
+      : `${workspace} may import only ${uses.join(', ')} of the other workspaces, by package name (WORKSPACE_USES in eslint.config.js).`,
+}));
+
+/**
+ * The core's areas, and the other areas each may import besides the core's top-level files
+ * (clock, mail, rate limit, errors). `adapters` are the network and mail ends both hosts share:
+ * they use the logic's ports, and no logic imports them.
+ */
+const CORE_USES = {
+  pages: [],
+  stations: [],
+  alerts: ['stations'],
+  signIn: ['pages'],
+  watcher: ['alerts', 'stations', 'pages'],
+  alertCheck: ['alerts', 'stations', 'watcher'],
+  adapters: ['alerts', 'stations', 'signIn', 'watcher'],
+};
+const CORE_AREAS = readdirSync(path.join(root, 'core/src'), { withFileTypes: true });
+const CORE_FILES = CORE_AREAS.filter((entry) => entry.isFile()).map((entry) => `./${entry.name}`);
+const CORE_ZONES = [
+  {
+    target: abs('core/src/*.ts'),
+    from: 'core/src',
+    except: CORE_FILES,
+    message: "The core's top-level files import none of its areas.",
+  },
+  ...CORE_AREAS.filter((entry) => entry.isDirectory()).map(({ name }) => ({
+    target: `core/src/${name}`,
+    from: 'core/src',
+    except: [name, ...(CORE_USES[name] ?? [])].map((used) => `./${used}`).concat(CORE_FILES),
+    message: `core/src/${name} may use only ${['the top-level files', ...(CORE_USES[name] ?? [])].join(', ')} of the core (CORE_USES in eslint.config.js).`,
+  })),
+];
+
+/** The local backend's own operations behind ports (the core holds those both hosts share). */
+const LOGIC = ['auth', 'firestore'].map((area) => `server/src/${area}/logic`);
 
 /** Folder layers, on resolved paths: each zone's `target` never imports from its `from`. */
 const LAYER_ZONES = [
@@ -92,51 +144,26 @@ const LAYER_ZONES = [
     ],
     message: 'Screens use services, never the other way round.',
   },
-  {
-    target: 'contract',
-    from: ['app', 'server', 'functions'],
-    message: 'The contract that app and backend share depends on neither.',
-  },
+  ...WORKSPACE_ZONES,
+  ...CORE_ZONES,
   {
     target: 'server/src/store',
-    from: [
-      'server/src/auth',
-      'server/src/firestore',
-      'server/src/http',
-      'server/src/functions/routes.ts',
-      'server/src/watcher/routes.ts',
-      'server/src/index.ts',
-      'server/src/main.ts',
-    ],
-    message: 'The store sits below the HTTP-facing modules and never imports them.',
+    from: 'server/src',
+    except: ['./store', './documents', './startupError.ts'],
+    message: 'The store sits below the HTTP-facing modules and imports only the document form.',
   },
+  ...LOGIC.map((folder) => ({
+    target: folder,
+    from: 'server/src',
+    // Auth's logic uses the token helpers (hash, random token, claims) that live with the signer.
+    except: [`./${path.relative('server/src', folder)}`, './documents', './auth/tokens.ts'],
+    message:
+      'The logic behind the ports imports no host module and no other logic folder: pass what it needs through a port.',
+  })),
   {
     target: LOGIC,
-    from: 'server/src',
-    // The document values are shared with the store; auth's logic uses the token helpers (hash,
-    // random token, claims) that live with the signer.
-    except: [
-      ...LOGIC.map((folder) => `./${path.relative('server/src', folder)}`),
-      './documents',
-      './auth/tokens.ts',
-      './clock.ts',
-    ],
-    message:
-      'The logic behind the ports imports no host module: pass what it needs through a port.',
-  },
-  {
-    target: 'functions/src',
-    from: [
-      'server/src/store',
-      'server/src/http',
-      'server/src/firestore',
-      'server/src/auth/routes.ts',
-      'server/src/functions/routes.ts',
-      'server/src/watcher/routes.ts',
-      'server/src/index.ts',
-      'server/src/main.ts',
-    ],
-    message: "The Firebase host reuses the server's logic, never its local storage or HTTP layer.",
+    from: 'core/src/adapters',
+    message: 'Logic reaches the network and mail through its ports, never an adapter.',
   },
 ];
 
@@ -188,6 +215,8 @@ export const layers = [
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Another workspace is reached by its package name, never by a path into its folder.
+      'import-x/no-relative-packages': 'error',
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: LAYER_ZONES }],
     },
   },

@@ -22,6 +22,7 @@ async function firedRules(filePath, text) {
 const PATHS = 'import-x/no-restricted-paths';
 const PACKAGES = 'no-restricted-imports';
 const CYCLE = 'import-x/no-cycle';
+const RELATIVE = 'import-x/no-relative-packages';
 
 describe('layer rules', () => {
   it.each([
@@ -72,22 +73,73 @@ describe('layer rules', () => {
     ],
     ['a service importing a record', 'app/src/features/alerts_list/xService.ts', './alert', null],
     ['the store importing HTTP', 'server/src/store/x.ts', '../http/cors.ts', PATHS],
-    ['the store importing the clock', 'server/src/store/x.ts', '../clock.ts', null],
+    ['the store importing the core', 'server/src/store/x.ts', '@skelmar/core/clock', null],
+    ['logic importing the store', 'server/src/auth/logic/x.ts', '../../store/database.ts', PATHS],
+    ['auth logic importing HTTP', 'server/src/auth/logic/x.ts', '../../http/cors.ts', PATHS],
+    ['logic importing the clock', 'server/src/auth/logic/x.ts', '@skelmar/core/clock', null],
     [
-      'logic importing the store',
-      'server/src/functions/logic/x.ts',
-      '../../store/database.ts',
+      'one logic folder importing another',
+      'server/src/auth/logic/x.ts',
+      '../../firestore/logic/rules.ts',
       PATHS,
     ],
-    ['auth logic importing HTTP', 'server/src/auth/logic/x.ts', '../../http/cors.ts', PATHS],
-    ['logic importing the clock', 'server/src/auth/logic/x.ts', '../../clock.ts', null],
+    [
+      'server logic importing a shared adapter',
+      'server/src/auth/logic/x.ts',
+      '@skelmar/core/adapters/smtpMailer',
+      PATHS,
+    ],
+    [
+      'the local host using a shared adapter',
+      'server/src/x.ts',
+      '@skelmar/core/adapters/smtpMailer',
+      null,
+    ],
     [
       'the Firebase host importing the store',
       'functions/src/x.ts',
-      '../../server/src/store/database.ts',
+      '@skelmar/server/src/store/database.ts',
       PATHS,
     ],
-    ['the Firebase host importing logic', 'functions/src/x.ts', '../../server/src/clock.ts', null],
+    // An allow-list: a module the rules do not name is out of reach.
+    [
+      'the Firebase host importing any server module',
+      'functions/src/x.ts',
+      '@skelmar/server/src/keys.ts',
+      PATHS,
+    ],
+    [
+      'the Firebase host importing the core',
+      'functions/src/x.ts',
+      '@skelmar/core/watcher/cycle',
+      null,
+    ],
+    [
+      'a relative import into another workspace',
+      'functions/src/x.ts',
+      '../../core/src/clock.ts',
+      RELATIVE,
+    ],
+    ['the core importing a host', 'core/src/watcher/x.ts', '@skelmar/server/src/keys.ts', PATHS],
+    ['the contract importing the core', 'contract/src/x.ts', '@skelmar/core/clock', PATHS],
+    ['the app importing the core', 'app/src/x.ts', '@skelmar/core/clock', PATHS],
+    ['the alerts importing the watcher', 'core/src/alerts/x.ts', '../watcher/cycle.ts', PATHS],
+    ['the watcher importing the alerts', 'core/src/watcher/x.ts', '../alerts/formula.ts', null],
+    [
+      'the watcher importing the alert check',
+      'core/src/watcher/x.ts',
+      '../alertCheck/preview.ts',
+      PATHS,
+    ],
+    [
+      'core logic importing an adapter',
+      'core/src/watcher/x.ts',
+      '../adapters/smtpMailer.ts',
+      PATHS,
+    ],
+    ['an adapter importing the ports', 'core/src/adapters/x.ts', '../watcher/ports.ts', null],
+    ['a top-level core file importing an area', 'core/src/x.ts', './alerts/formula.ts', PATHS],
+    ['a top-level core file importing another', 'core/src/x.ts', './clock.ts', null],
   ])('%s', async (_what, file, source, rule) => {
     const fired = await firedRules(file, `import * as m from '${source}';\nexport { m };\n`);
     expect(fired).toEqual(rule ? [rule] : []);

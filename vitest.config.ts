@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       'contract',
+      'core',
       'app',
       'server',
       'functions',

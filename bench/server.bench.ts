@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { TokenService } from '../server/src/auth/tokens.ts';
-import { systemClock } from '../server/src/clock.ts';
+import { systemClock } from '@skelmar/core/clock';
 import { DATABASE_FILE } from '../server/src/index.ts';
 import { loadOrCreateKeys } from '../server/src/keys.ts';
 import { newUid } from '../server/src/store/adapters.ts';

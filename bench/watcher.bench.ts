@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/index.ts';
-import { bureauFile, bureauRow } from '../server/test/watcher/bureauFiles.ts';
+import { bureauFile, bureauRow } from '../core/test/fixtures/bureauFiles.ts';
 import { startObservationServer } from '../server/test/watcher/observationServer.ts';
 import { seedWatchData, type SeedAlert } from '../server/test/watcher/seed.ts';
 

@@ -1,7 +1,7 @@
 // Observation files for the stand-in Bureau of the end-to-end runs (the watcher runs every second).
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { bureauFile, bureauRow, type Row } from '../server/test/watcher/bureauFiles.ts';
+import { bureauFile, bureauRow, type Row } from '../core/test/fixtures/bureauFiles.ts';
 import { e2eObservationsDir, e2eStationFeedsFile } from './env.mjs';
 
 export interface Feed {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { latestMail } from '../server/test/outbox.ts';
-import { bureauRow } from '../server/test/watcher/bureauFiles.ts';
+import { bureauRow } from '../core/test/fixtures/bureauFiles.ts';
 import {
   createAlert,
   HUE,

@@ -1,4 +1,4 @@
-// Bundles the functions, the shared logic they import from server/ and the contract workspace
+// Bundles the functions with the core and contract workspaces they import
 // into lib/index.js, so the deployed folder needs only its own package.json. npm packages stay
 // imports and must be listed in its dependencies.
 import { builtinModules } from 'node:module';
@@ -30,8 +30,11 @@ const result = await build({
   format: 'esm',
   target: 'node22',
   packages: 'external',
-  // The contract workspace is bundled like server/: the deployed folder cannot install it.
-  alias: { '@skelmar/contract': fileURLToPath(import.meta.resolve('@skelmar/contract')) },
+  // The workspaces are bundled: the deployed folder cannot install them.
+  alias: {
+    '@skelmar/contract': fileURLToPath(import.meta.resolve('@skelmar/contract')),
+    '@skelmar/core': fileURLToPath(new URL('../core/src', import.meta.url)),
+  },
   sourcemap: true,
   metafile: true,
   define: { SKELMAR_STATION_FEEDS: JSON.stringify(stationFeeds) },

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Direction } from '../../app/src/features/common/direction/direction';
 import { WeatherConditions } from '../../app/src/features/weather_conditions/weatherConditions';
 import { DocumentReadError } from '../../app/src/utils/documentReadError';
-import { parseFormula } from '../../server/src/functions/logic/formula.ts';
-import { evaluateConditions } from '../../server/src/watcher/logic/conditions.ts';
-import type { Observation, WindDirection } from '../../server/src/watcher/logic/observations.ts';
+import { parseFormula } from '@skelmar/core/alerts/formula';
+import { evaluateConditions } from '@skelmar/core/watcher/conditions';
+import type { Observation, WindDirection } from '@skelmar/core/watcher/observations';
 import {
   PRINCIPAL_POINTS,
   WIND_SPEED_UNITS,

@@ -1,6 +1,6 @@
 import { logger } from 'firebase-functions';
 import { HttpsError, type CallableRequest } from 'firebase-functions/https';
-import { FunctionError, SERVER_FAILURE_MESSAGE } from '../../server/src/functions/logic/errors.ts';
+import { FunctionError, SERVER_FAILURE_MESSAGE } from '@skelmar/core/functionError';
 
 /**
  * The callable form of a refusal of the shared logic: its code, its message for the user and its

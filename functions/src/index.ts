@@ -9,38 +9,36 @@ import { onCall, onRequest, type CallableRequest } from 'firebase-functions/http
 import { defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/scheduler';
 import { region } from 'firebase-functions/v1';
-import { systemClock } from '../../server/src/clock.ts';
-import { activateAlert as activate } from '../../server/src/functions/logic/activation.ts';
+import { systemClock } from '@skelmar/core/clock';
+import { activateAlert as activate } from '@skelmar/core/alerts/activation';
 import {
   removeExpiredSignInRecords,
   sendOtp as send,
   verifyOtp as verify,
-} from '../../server/src/functions/logic/otp.ts';
-import type { OtpDependencies, RequestOrigin } from '../../server/src/functions/logic/ports.ts';
-import {
-  alertHistory as history,
-  previewAlert as preview,
-} from '../../server/src/functions/logic/preview.ts';
-import { RateLimiter } from '../../server/src/functions/logic/rateLimit.ts';
-import { isDisposableDomain } from '../../server/src/functions/logic/signInRules.ts';
-import { SmtpMailer } from '../../server/src/mail/mailers.ts';
-import { SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
-import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
-import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
-import { RecentObservations } from '../../server/src/watcher/logic/recentObservations.ts';
+} from '@skelmar/core/signIn/otp';
+import type { OtpDependencies, RequestOrigin } from '@skelmar/core/signIn/ports';
+import { alertHistory as history, previewAlert as preview } from '@skelmar/core/alertCheck/preview';
+import { RateLimiter } from '@skelmar/core/rateLimit';
+import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
+import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
+import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
+import { runWatchCycle } from '@skelmar/core/watcher/cycle';
+import { StationFeedTable } from '@skelmar/core/stations/feeds';
+import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import {
   DEFAULT_OBSERVATIONS_URL,
   HttpObservationSource,
-} from '../../server/src/watcher/observationSource.ts';
+} from '@skelmar/core/adapters/httpObservationSource';
 import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
 import { withCallableErrors } from './callable.ts';
-import { sendPage } from './httpPages.ts';
 import { secretKey } from './secretKey.ts';
-import { answerUnlockLink } from './unlockLink.ts';
+import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
+import { answerDisableLink } from '@skelmar/core/watcher/disableLink';
+import { sendPage } from './sendPage.ts';
 import { authRecipients, firestoreAlertSource } from './watcher/alerts.ts';
-import { answerDisableLink } from './watcher/disableLink.ts';
+import { firestoreDisableTargets } from './watcher/disableTargets.ts';
 import { FirestoreFiringStore, leasedMailer } from './watcher/firings.ts';
 
 /** The station-feed table, put in the bundle at build time (functions/build.mjs). */
@@ -217,8 +215,9 @@ export const disableAlert = onRequest({ secrets: [linkKeySecret] }, async (req, 
   const db = getFirestore();
   const { method, path, query } = req;
   const firings = new FirestoreFiringStore(db, 'disable-link');
+  const targets = firestoreDisableTargets(db, firings);
   sendPage(
     res,
-    await answerDisableLink(db, disableLinks(), firings, { method, path, query }, Date.now()),
+    await answerDisableLink(disableLinks(), targets, { method, path, query }, Date.now()),
   );
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { activateAlert } from '../../server/src/functions/logic/activation.ts';
+import { activateAlert } from '@skelmar/core/alerts/activation';
 import { firestoreAlerts } from '../src/adapters/alerts.ts';
 import { FakeFirestore } from './fakes.ts';
 

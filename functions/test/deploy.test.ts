@@ -8,7 +8,7 @@ import { ALERTS_COLLECTION, CALLABLE_FUNCTIONS } from '@skelmar/contract';
 import { HttpsError } from 'firebase-functions/https';
 import { logger } from 'firebase-functions';
 import { describe, expect, it, vi } from 'vitest';
-import { FunctionError, SERVER_FAILURE_MESSAGE } from '../../server/src/functions/logic/errors.ts';
+import { FunctionError, SERVER_FAILURE_MESSAGE } from '@skelmar/core/functionError';
 import { asHttpsError } from '../src/callable.ts';
 import { secretKey } from '../src/secretKey.ts';
 

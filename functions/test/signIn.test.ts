@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../server/src/clock.ts';
-import { FunctionError } from '../../server/src/functions/logic/errors.ts';
-import { sendOtp, verifyOtp } from '../../server/src/functions/logic/otp.ts';
-import type { MailMessage, OtpDependencies } from '../../server/src/functions/logic/ports.ts';
+import { ManualClock } from '@skelmar/core/clock';
+import { FunctionError } from '@skelmar/core/functionError';
+import { sendOtp, verifyOtp } from '@skelmar/core/signIn/otp';
+import type { MailMessage } from '@skelmar/core/mail';
+import type { OtpDependencies } from '@skelmar/core/signIn/ports';
 import {
   FirestoreKeyedStore,
   firestoreLimitStore,
@@ -12,7 +13,7 @@ import {
   OTP_COLLECTION,
 } from '../src/adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
-import { answerUnlockLink } from '../src/unlockLink.ts';
+import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
 import { FakeAuth, FakeFirestore } from './fakes.ts';
 
 let db: FakeFirestore;

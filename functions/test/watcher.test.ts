@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MailMessage } from '../../server/src/functions/logic/ports.ts';
-import { DISABLE_PATH, SignedDisableLinks } from '../../server/src/watcher/disableLinks.ts';
-import { runWatchCycle } from '../../server/src/watcher/logic/cycle.ts';
-import { StationFeedTable } from '../../server/src/watcher/logic/feeds.ts';
-import type { ObservationSource } from '../../server/src/watcher/logic/ports.ts';
+import type { MailMessage } from '@skelmar/core/mail';
+import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
+import { runWatchCycle } from '@skelmar/core/watcher/cycle';
+import { StationFeedTable } from '@skelmar/core/stations/feeds';
+import type { ObservationSource } from '@skelmar/core/watcher/ports';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
-import { GONE_PAGE, USED_PAGE } from '../../server/src/watcher/disablePages.ts';
-import { answerDisableLink } from '../src/watcher/disableLink.ts';
+import { answerDisableLink, GONE_PAGE, USED_PAGE } from '@skelmar/core/watcher/disableLink';
+import { firestoreDisableTargets } from '../src/watcher/disableTargets.ts';
 import {
   FIRINGS_COLLECTION,
   FirestoreFiringStore,
@@ -158,9 +158,8 @@ describe('watcher on Firestore', () => {
 describe('disable link on Firestore', () => {
   const answer = (method: string, query: Record<string, unknown>) =>
     answerDisableLink(
-      db.asFirestore(),
       links,
-      new FirestoreFiringStore(db.asFirestore(), 'link'),
+      firestoreDisableTargets(db.asFirestore(), new FirestoreFiringStore(db.asFirestore(), 'link')),
       { method, path: DISABLE_PATH, query },
       NOW,
     );

@@ -1,11 +1,12 @@
 import type { AuthDependencies } from './auth/logic/ports.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '@skelmar/core/clock';
 import type { FirestoreDependencies } from './firestore/logic/ports.ts';
 import type { DocumentStore } from './store/documentStore.ts';
-import type { OtpDependencies } from './functions/logic/ports.ts';
-import type { RateLimiter } from './functions/logic/rateLimit.ts';
-import type { FiringHistory, StationFeeds } from './watcher/logic/ports.ts';
-import type { RecentObservations } from './watcher/logic/recentObservations.ts';
+import type { OtpDependencies } from '@skelmar/core/signIn/ports';
+import type { RateLimiter } from '@skelmar/core/rateLimit';
+import type { StationFeeds } from '@skelmar/core/stations/feeds';
+import type { FiringHistory } from '@skelmar/core/watcher/ports';
+import type { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 
 /** What the HTTP areas share. */
 export interface ServerContext {

@@ -13,13 +13,13 @@ import { actionPageRoutes } from './auth/actionPage.ts';
 import { storedAccounts } from './auth/adapters.ts';
 import { authRoutes } from './auth/routes.ts';
 import { TokenService } from './auth/tokens.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock } from '@skelmar/core/clock';
 import type { ServerContext } from './context.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
-import { settleAlertUpdate } from './functions/logic/alertEdits.ts';
-import { isDisposableDomain } from './functions/logic/signInRules.ts';
-import type { Mailer } from './functions/logic/ports.ts';
-import { functionsRoutes } from './functions/routes.ts';
+import { settleAlertUpdate } from './firestore/alertUpdates.ts';
+import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
+import type { Mailer } from '@skelmar/core/mail';
+import { functionsRoutes } from './callables/routes.ts';
 import { registerBodyParsers } from './http/bodyParsers.ts';
 import { appFileCacheControl } from './http/cacheControl.ts';
 import { registerCors } from './http/cors.ts';
@@ -31,24 +31,28 @@ import {
   writeClientError,
 } from './http/securityHeaders.ts';
 import { loadOrCreateKeys } from './keys.ts';
-import { removeExpiredSignInRecords } from './functions/logic/otp.ts';
-import type { SignInSettings } from './functions/logic/ports.ts';
+import { removeExpiredSignInRecords } from '@skelmar/core/signIn/otp';
+import type { SignInSettings } from '@skelmar/core/signIn/ports';
 import { errnoCode, fileProblem, StartupError } from './startupError.ts';
-import { DEFAULT_MAIL_FROM, OutboxMailer, SmtpMailer } from './mail/mailers.ts';
+import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
+import { DEFAULT_MAIL_FROM, OutboxMailer } from './mail/outboxMailer.ts';
 import { userDirectory } from './store/adapters.ts';
 import { openDatabase } from './store/database.ts';
 import { DocumentStore } from './store/documentStore.ts';
 import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
-import { RateLimiter } from './functions/logic/rateLimit.ts';
+import { RateLimiter } from '@skelmar/core/rateLimit';
 import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watcher/adapters.ts';
-import { DISABLE_PATH, SignedDisableLinks } from './watcher/disableLinks.ts';
+import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { SqliteFiringStore } from './watcher/firingStore.ts';
-import type { CycleReport } from './watcher/logic/cycle.ts';
-import { StationFeedTable, StationFeedsError } from './watcher/logic/feeds.ts';
-import { HttpObservationSource, type HttpSourceOptions } from './watcher/observationSource.ts';
-import { RecentObservations } from './watcher/logic/recentObservations.ts';
+import type { CycleReport } from '@skelmar/core/watcher/cycle';
+import { StationFeedTable, StationFeedsError } from '@skelmar/core/stations/feeds';
+import {
+  HttpObservationSource,
+  type HttpSourceOptions,
+} from '@skelmar/core/adapters/httpObservationSource';
+import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import { watcherRoutes } from './watcher/routes.ts';
 import { WatchService } from './watcher/service.ts';
 
@@ -369,7 +373,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(scoped((scope) => firestoreRoutes(scope, ctx)));
   await app.register(scoped((scope) => functionsRoutes(scope, ctx)));
   await app.register(
-    scoped((scope) => watcherRoutes(scope, links, storedDisableTargets(documents, firings, clock))),
+    scoped((scope) => watcherRoutes(scope, links, storedDisableTargets(documents, firings), clock)),
   );
 
   const appDir = options.appDir && path.resolve(options.appDir);

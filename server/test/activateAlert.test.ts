@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAYS, MONTHS } from '@skelmar/contract';
-import { ManualClock } from '../src/clock.ts';
+import { ManualClock } from '@skelmar/core/clock';
 import type { Fields, Value } from '../src/documents/values.ts';
-import { activateAlert } from '../src/functions/logic/activation.ts';
+import { activateAlert } from '@skelmar/core/alerts/activation';
 import { alertDocuments } from '../src/store/adapters.ts';
 import { openDatabase } from '../src/store/database.ts';
 import { DocumentStore } from '../src/store/documentStore.ts';
-import { StationFeedTable } from '../src/watcher/logic/feeds.ts';
+import { StationFeedTable } from '@skelmar/core/stations/feeds';
 import {
   connectClient,
   signInWithOtp,

@@ -4,8 +4,8 @@ import { signInWithCustomToken, signOut } from 'firebase/auth';
 import { FunctionsError } from 'firebase/functions';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/clock.ts';
-import { SmtpMailer } from '../src/mail/mailers.ts';
+import { ManualClock } from '@skelmar/core/clock';
+import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
 import { connectClient, startTestServer, type TestClient, type TestServer } from './support.ts';
 
 const received: { to: string[]; text: string }[] = [];

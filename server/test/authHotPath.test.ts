@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.ts';
-import type { Clock } from '../src/clock.ts';
+import type { Clock } from '@skelmar/core/clock';
 import { loadOrCreateKeys, type ServerKeys } from '../src/keys.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { TokenStore } from '../src/store/tokenStore.ts';

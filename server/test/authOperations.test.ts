@@ -13,8 +13,8 @@ import {
 } from '../src/auth/logic/operations.ts';
 import type { AuthDependencies } from '../src/auth/logic/ports.ts';
 import { TokenService } from '../src/auth/tokens.ts';
-import { ManualClock } from '../src/clock.ts';
-import type { MailMessage } from '../src/functions/logic/ports.ts';
+import { ManualClock } from '@skelmar/core/clock';
+import type { MailMessage } from '@skelmar/core/mail';
 import { loadOrCreateKeys } from '../src/keys.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { DocumentStore } from '../src/store/documentStore.ts';

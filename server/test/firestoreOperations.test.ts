@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/clock.ts';
+import { ManualClock } from '@skelmar/core/clock';
 import type { Fields } from '../src/documents/values.ts';
 import { FirestoreError } from '../src/firestore/logic/errors.ts';
 import { commit, documentsRoot, type Write } from '../src/firestore/logic/operations.ts';
 import type { FirestoreDependencies, UpdateHook } from '../src/firestore/logic/ports.ts';
-import { settleAlertUpdate } from '../src/functions/logic/alertEdits.ts';
+import { settleAlertUpdate } from '../src/firestore/alertUpdates.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { DocumentStore } from '../src/store/documentStore.ts';
 

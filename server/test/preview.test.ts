@@ -7,7 +7,7 @@ import { addDoc, collection } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAYS, MONTHS } from '@skelmar/contract';
-import { ManualClock } from '../src/clock.ts';
+import { ManualClock } from '@skelmar/core/clock';
 import { PREVIEW_CALLS_PER_MINUTE } from '../src/index.ts';
 import {
   connectClient,
@@ -16,7 +16,7 @@ import {
   type TestClient,
   type TestServer,
 } from './support.ts';
-import { bureauFile, bureauRow } from './watcher/bureauFiles.ts';
+import { bureauFile, bureauRow } from '../../core/test/fixtures/bureauFiles.ts';
 
 const HALF_HOUR = 30 * 60_000;
 const SYDNEY = { state: 'NSW', name: 'Sydney Airport', latitude: -33.9465, longitude: 151.1731 };

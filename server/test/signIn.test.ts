@@ -14,7 +14,7 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { addDoc, collection } from 'firebase/firestore/lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOM_TOKEN_AUDIENCE } from '../src/auth/tokens.ts';
-import { ManualClock } from '../src/clock.ts';
+import { ManualClock } from '@skelmar/core/clock';
 import { DATABASE_FILE } from '../src/index.ts';
 import { openDatabase } from '../src/store/database.ts';
 import { DocumentStore } from '../src/store/documentStore.ts';

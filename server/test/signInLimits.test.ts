@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/clock.ts';
+import { ManualClock } from '@skelmar/core/clock';
 import { DATABASE_FILE } from '../src/index.ts';
 import { connectClient, startTestServer, TEST_PROJECT_ID, type TestServer } from './support.ts';
 

@@ -1,7 +1,7 @@
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
-import { editDeactivates } from '../../../server/src/functions/logic/alertEdits.ts';
-import { holdsDefinition, type AlertDocuments } from '../../../server/src/functions/logic/ports.ts';
+import { editDeactivates } from '@skelmar/core/alerts/alertEdits';
+import { holdsDefinition, type AlertDocuments } from '@skelmar/core/alerts/ports';
 
 export interface FirestoreAlerts extends AlertDocuments {
   /**

@@ -6,7 +6,7 @@ import type {
   LimitStore,
   OtpRecord,
   OtpStore,
-} from '../../../server/src/functions/logic/ports.ts';
+} from '@skelmar/core/signIn/ports';
 
 /** Server-only collections of what sign-in keeps (clients are denied by the rules). */
 export const OTP_COLLECTION = 'otp-codes';

@@ -1,8 +1,5 @@
 import type { Auth, UserRecord } from 'firebase-admin/auth';
-import type {
-  CustomTokenIssuer,
-  UserDirectory,
-} from '../../../server/src/functions/logic/ports.ts';
+import type { CustomTokenIssuer, UserDirectory } from '@skelmar/core/signIn/ports';
 
 function hasCode(e: unknown, code: string): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;

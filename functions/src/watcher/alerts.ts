@@ -5,8 +5,8 @@ import {
   isWatchable,
   readWatchedAlert,
   type WatchedAlert,
-} from '../../../server/src/watcher/logic/alert.ts';
-import type { AlertSource, Recipients } from '../../../server/src/watcher/logic/ports.ts';
+} from '@skelmar/core/alerts/watchedAlert';
+import type { AlertSource, Recipients } from '@skelmar/core/watcher/ports';
 
 /** Active, enabled alert definitions (the query has its index in firestore.indexes.json). */
 export function firestoreAlertSource(db: Firestore): AlertSource {

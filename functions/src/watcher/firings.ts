@@ -4,9 +4,9 @@ import type {
   Firestore,
   Transaction,
 } from 'firebase-admin/firestore';
-import type { Mailer } from '../../../server/src/functions/logic/ports.ts';
-import type { MetValue } from '../../../server/src/watcher/logic/conditions.ts';
-import type { AlertHistory } from '../../../server/src/watcher/logic/decision.ts';
+import type { Mailer } from '@skelmar/core/mail';
+import type { MetValue } from '@skelmar/core/watcher/conditions';
+import type { AlertHistory } from '@skelmar/core/watcher/decision';
 import type {
   AlertMailer,
   FiringHistory,
@@ -15,7 +15,7 @@ import type {
   HistoryUpdate,
   KeyedMail,
   PendingFiring,
-} from '../../../server/src/watcher/logic/ports.ts';
+} from '@skelmar/core/watcher/ports';
 
 /** What the watcher has seen of each alert, one document per alert id. */
 export const WATCH_STATE_COLLECTION = 'alert-watch-state';

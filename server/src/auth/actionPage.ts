@@ -1,21 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { page } from '@skelmar/core/pages/page';
+import { answerUnlockLink, UNLOCK_PATH } from '@skelmar/core/signIn/unlockLink';
 import type { ServerContext } from '../context.ts';
-import { unlockAddress } from '../functions/logic/otp.ts';
+import { pageRequest, sendPage } from '../http/pages.ts';
 import { AuthError } from './logic/errors.ts';
 import { applyEmailVerification } from './logic/operations.ts';
-import {
-  INVALID_LINK_PAGE,
-  NOT_UNLOCKED_PAGE,
-  page,
-  UNLOCK_PATH,
-  unlockConfirmPage,
-  unlockForm,
-  UNLOCKED_PAGE,
-} from './unlockPages.ts';
 
 const actionQuery = z.object({ mode: z.string().max(50), oobCode: z.string().max(200) });
-/** The confirmation link of the email-verification mail (single use). */
+
+/** The pages of mailed links: email verification (single use) and the lock-out mail's unlock. */
 export function actionPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/__/auth/action', async (req, reply) => {
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
@@ -41,21 +35,10 @@ export function actionPageRoutes(app: FastifyInstance, ctx: ServerContext): void
     );
   });
 
-  // The link of the lock-out mail. Opening it only shows a button, so a mail scanner that follows
-  // links does not lift the lock; the button posts the same values back.
-  app.get(UNLOCK_PATH, async (req, reply) => {
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
-    const query = unlockForm.safeParse(req.query);
-    if (!query.success) return reply.code(400).send(INVALID_LINK_PAGE);
-    const { email, code } = query.data;
-    // Without a referrer the browser posts the form with the origin "null", which is refused.
-    reply.header('referrer-policy', 'same-origin');
-    return reply.send(unlockConfirmPage(email, code, UNLOCK_PATH));
-  });
-
-  app.post(UNLOCK_PATH, async (req, reply) => {
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!(await unlockAddress(ctx.otp, req.body))) return reply.code(400).send(NOT_UNLOCKED_PAGE);
-    return reply.send(UNLOCKED_PAGE);
+  app.route({
+    method: ['GET', 'POST'],
+    url: UNLOCK_PATH,
+    handler: async (req, reply) =>
+      sendPage(reply, await answerUnlockLink(ctx.otp, pageRequest(req))),
   });
 }

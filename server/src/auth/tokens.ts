@@ -1,6 +1,6 @@
 import { createHash, KeyObject, randomBytes, sign } from 'node:crypto';
 import { errors as joseErrors, jwtVerify } from 'jose';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '@skelmar/core/clock';
 import type { ServerKeys } from '../keys.ts';
 import type { Account } from '../documents/account.ts';
 

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientNetwork } from '../functions/logic/clientNetwork.ts';
+import { clientNetwork } from '@skelmar/core/signIn/clientNetwork';
 
 /**
  * Closes a new connection at once when its client network already holds `max` open ones, so one

@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '@skelmar/core/clock';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { ownerOf } from '../documents/storedDocument.ts';
 import { fieldsToPlain } from '../documents/values.ts';
-import {
-  holdsDefinition,
-  type AlertDocuments,
-  type UserDirectory,
-} from '../functions/logic/ports.ts';
+import { holdsDefinition, type AlertDocuments } from '@skelmar/core/alerts/ports';
+import { type UserDirectory } from '@skelmar/core/signIn/ports';
 import type { DocumentStore } from './documentStore.ts';
 import type { UserStore } from './userStore.ts';
 

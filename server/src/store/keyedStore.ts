@@ -1,4 +1,4 @@
-import type { KeyedStore } from '../functions/logic/ports.ts';
+import type { KeyedStore } from '@skelmar/core/signIn/ports';
 import type { Db } from './database.ts';
 
 /** Records of the sign-in logic, one JSON text per key, with the time they may be removed. */

@@ -1,12 +1,16 @@
 import { ALERTS_COLLECTION } from '@skelmar/contract';
-import type { Clock } from '../clock.ts';
 import { fieldsToPlain, type Fields } from '../documents/values.ts';
 import type { Db } from '../store/database.ts';
 import type { DocumentStore } from '../store/documentStore.ts';
 import type { UserStore } from '../store/userStore.ts';
 import type { SqliteFiringStore } from './firingStore.ts';
-import { isWatchable, readWatchedAlert, type WatchedAlert } from './logic/alert.ts';
-import type { AlertSource, Recipients } from './logic/ports.ts';
+import {
+  isWatchable,
+  readWatchedAlert,
+  type WatchedAlert,
+} from '@skelmar/core/alerts/watchedAlert';
+import type { DisableTargets } from '@skelmar/core/watcher/disableLink';
+import type { AlertSource, Recipients } from '@skelmar/core/watcher/ports';
 
 /** Active, enabled alert documents of the server's own store. */
 export function storedAlerts(db: Db): AlertSource {
@@ -49,31 +53,22 @@ export function verifiedRecipients(users: UserStore): Recipients {
   };
 }
 
-/** The alerts the disable links of mails switch off, each link once. */
-export interface DisableTargets {
-  /** Plain values of the alert's fields; undefined when it is gone. */
-  alert(alertId: string): Record<string, unknown> | undefined;
-  linkUsable(alertId: string, observationInstant: number): boolean;
-  /** In one step: switches the alert off and uses up the link, unless it is gone or used. */
-  disable(alertId: string, observationInstant: number): 'gone' | 'used' | 'disabled';
-}
-
+/** The alerts of the server's own store that disable links switch off. */
 export function storedDisableTargets(
   documents: DocumentStore,
   firings: SqliteFiringStore,
-  clock: Clock,
 ): DisableTargets {
   return {
-    alert(alertId) {
+    async titleOf(alertId) {
       const doc = documents.get(ALERTS_COLLECTION, alertId);
-      return doc && fieldsToPlain(doc.fields);
+      return doc && { title: fieldsToPlain(doc.fields).title };
     },
-    linkUsable: (alertId, observationInstant) => firings.linkUsable(alertId, observationInstant),
-    disable(alertId, observationInstant) {
+    linkUsable: async (alertId, observationInstant) =>
+      firings.linkUsable(alertId, observationInstant),
+    async disable(alertId, observationInstant, now) {
       return documents.transaction(() => {
         const doc = documents.get(ALERTS_COLLECTION, alertId);
         if (!doc) return 'gone';
-        const now = clock.now();
         if (!firings.useLink(alertId, observationInstant, now)) return 'used';
         documents.put({
           ...doc,

@@ -1,6 +1,6 @@
 import type { Db } from '../store/database.ts';
-import type { AlertHistory } from './logic/decision.ts';
-import type { MetValue } from './logic/conditions.ts';
+import type { AlertHistory } from '@skelmar/core/watcher/decision';
+import type { MetValue } from '@skelmar/core/watcher/conditions';
 import type {
   FiringHistory,
   FiringRecord,
@@ -8,7 +8,7 @@ import type {
   HistoryUpdate,
   KeyedMail,
   PendingFiring,
-} from './logic/ports.ts';
+} from '@skelmar/core/watcher/ports';
 
 interface FiringRow {
   alert_id: string;

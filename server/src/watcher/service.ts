@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.ts';
-import { runWatchCycle, type CycleReport } from './logic/cycle.ts';
-import type { WatcherDependencies } from './logic/ports.ts';
+import type { Clock } from '@skelmar/core/clock';
+import { runWatchCycle, type CycleReport } from '@skelmar/core/watcher/cycle';
+import type { WatcherDependencies } from '@skelmar/core/watcher/ports';
 
 /**
  * Runs a watch cycle every `intervalS` seconds (0: only on demand), never two at once: a cycle

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../src/index.ts';
 import { startServerProcess } from '../serverProcess.ts';
-import { bureauFile, bureauRow } from './bureauFiles.ts';
+import { bureauFile, bureauRow } from '../../../core/test/fixtures/bureauFiles.ts';
 import { startObservationServer, type ObservationServer } from './observationServer.ts';
 import { seedWatchData } from './seed.ts';
 

@@ -5,7 +5,7 @@ import { deleteUser } from 'firebase/auth';
 import { addDoc, collection, deleteDoc, doc, getDoc, updateDoc } from 'firebase/firestore/lite';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../src/clock.ts';
+import { ManualClock } from '@skelmar/core/clock';
 import {
   connectClient,
   signInWithOtp,
@@ -19,7 +19,7 @@ import {
   genuineExcerpts,
   hasSharedObservations,
   type Row,
-} from './bureauFiles.ts';
+} from '../../../core/test/fixtures/bureauFiles.ts';
 import { startObservationServer, type ObservationServer } from './observationServer.ts';
 
 const ALERTS = 'alert-definitions';

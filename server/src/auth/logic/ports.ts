@@ -1,6 +1,6 @@
-import type { Clock } from '../../clock.ts';
+import type { Clock } from '@skelmar/core/clock';
 import type { Account, OobCodeRecord } from '../../documents/account.ts';
-import type { Mailer } from '../../functions/logic/ports.ts';
+import type { Mailer } from '@skelmar/core/mail';
 import type { IdTokenClaims } from '../tokens.ts';
 
 export interface Accounts {

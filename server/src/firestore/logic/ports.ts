@@ -1,4 +1,4 @@
-import type { Clock } from '../../clock.ts';
+import type { Clock } from '@skelmar/core/clock';
 import type { StoredDocument } from '../../documents/storedDocument.ts';
 import type { Fields } from '../../documents/values.ts';
 

@@ -1,0 +1,147 @@
+import type { CallableRequests, CallableResults } from '@skelmar/contract';
+import { z } from 'zod';
+import type { Clock } from '../clock.ts';
+import { readAlertDefinition } from '../alerts/watchedAlert.ts';
+import type { StationFeeds } from '../stations/feeds.ts';
+import type { FiringHistory } from '../watcher/ports.ts';
+import type { RecentObservations } from '../watcher/recentObservations.ts';
+import { replayAlert } from '../watcher/replay.ts';
+import { stationTimeZone } from '../stations/timeZones.ts';
+import { checkAlertDefinition, stationOf } from '../alerts/definition.ts';
+import { FunctionError } from '../functionError.ts';
+import { MAX_FORMULA_LENGTH } from '../alerts/formula.ts';
+import type { AlertDocuments } from '../alerts/ports.ts';
+import type { RateLimiter } from '../rateLimit.ts';
+
+/** Firings an owner sees of an alert's history. */
+export const HISTORY_LENGTH = 10;
+
+export interface PreviewDependencies {
+  clock: Clock;
+  feeds: StationFeeds;
+  observations: RecentObservations;
+  /** Calls per user, shared by the two functions. */
+  limiter: RateLimiter;
+}
+
+export interface HistoryDependencies {
+  alerts: AlertDocuments;
+  firings: FiringHistory;
+  limiter: RateLimiter;
+}
+
+const station = z.object({
+  location: z.looseObject({ state: z.string().min(1).max(10), name: z.string().min(1).max(200) }),
+});
+
+/** The alert as the app holds it: its document form's formula, schedule and stations. */
+const previewAlertRequest = z.object({
+  formula: z.string().max(MAX_FORMULA_LENGTH).nullable(),
+  schedule: z.unknown(),
+  weatherStation: station,
+  secondaryLocation: station.optional(),
+}) satisfies z.ZodType<CallableRequests['previewAlert']>;
+
+const alertHistoryRequest = z.object({
+  alertId: z
+    .string()
+    .min(1)
+    .max(1500)
+    .regex(/^[^/]+$/),
+}) satisfies z.ZodType<CallableRequests['alertHistory']>;
+
+/** The source's reasons for a file that is not there (rather than unreachable). */
+const UNPUBLISHED = /^HTTP (404|410)$/;
+
+const iso = (instant: number) => new Date(instant).toISOString();
+
+function limit(limiter: RateLimiter, uid: string): void {
+  if (!limiter.take(uid)) {
+    throw new FunctionError('resource-exhausted', 'Too many requests. Please wait a minute.');
+  }
+}
+
+/**
+ * How often an alert definition would have fired over its station's published observations,
+ * with the watcher's rules; the definition need not be saved.
+ */
+export async function previewAlert(
+  deps: PreviewDependencies,
+  callerUid: string | undefined,
+  data: unknown,
+): Promise<CallableResults['previewAlert']> {
+  if (!callerUid) throw new FunctionError('unauthenticated', 'Please sign in to check an alert.');
+  const parsed = previewAlertRequest.safeParse(data);
+  if (!parsed.success) {
+    throw new FunctionError(
+      'invalid-argument',
+      'Invalid request: a weather station, a formula and a schedule are required.',
+    );
+  }
+  const definition = parsed.data as Record<string, unknown>;
+  checkAlertDefinition(definition, deps.feeds, 'The alert cannot be checked');
+  const primary = stationOf(definition.weatherStation)!;
+  const feed = deps.feeds.feedFor(primary)!;
+  const timeZone = stationTimeZone(primary);
+  const alert = readAlertDefinition('preview', callerUid, definition);
+  if ('error' in alert) {
+    throw new FunctionError('invalid-argument', `The alert is not valid: ${alert.error}.`);
+  }
+  if (!timeZone) {
+    throw new FunctionError(
+      'failed-precondition',
+      `The alert cannot be checked: no observations are published for this station (${primary.state}: ${primary.name}).`,
+    );
+  }
+  limit(deps.limiter, callerUid);
+
+  const fetched = await deps.observations.fetch(feed);
+  if (!fetched.ok && UNPUBLISHED.test(fetched.reason)) {
+    throw new FunctionError(
+      'failed-precondition',
+      `No observations are published for this station (${primary.state}: ${primary.name}) at the moment.`,
+    );
+  }
+  if (!fetched.ok) {
+    throw new FunctionError(
+      'unavailable',
+      "The station's observations could not be fetched. Please try again later.",
+    );
+  }
+  const replay = replayAlert(alert, fetched.data.observations, timeZone);
+  return {
+    observations: replay.observations,
+    from: replay.from === undefined ? null : iso(replay.from),
+    to: replay.to === undefined ? null : iso(replay.to),
+    timeZone,
+    firings: replay.firings.map((f) => ({ time: iso(f.instant), values: f.values })),
+  };
+}
+
+/** The last alerts the watcher sent for one of the caller's alerts, newest first. */
+export async function alertHistory(
+  deps: HistoryDependencies,
+  callerUid: string | undefined,
+  data: unknown,
+): Promise<CallableResults['alertHistory']> {
+  if (!callerUid) throw new FunctionError('unauthenticated', 'Please sign in to see your alerts.');
+  const parsed = alertHistoryRequest.safeParse(data);
+  if (!parsed.success)
+    throw new FunctionError('invalid-argument', 'Invalid request: an alert id is required.');
+  limit(deps.limiter, callerUid);
+  const alert = await deps.alerts.get(parsed.data.alertId);
+  // Someone else's alert is answered as if it did not exist.
+  if (!alert || alert.data.userId !== callerUid) {
+    throw new FunctionError('not-found', 'Alert not found.');
+  }
+  const primary = stationOf(alert.data.weatherStation);
+  const firings = await deps.firings.sentFirings(parsed.data.alertId, HISTORY_LENGTH);
+  return {
+    timeZone: (primary && stationTimeZone(primary)) ?? null,
+    firings: firings.map((f) => ({
+      time: iso(f.observationInstant),
+      sent: iso(f.sentAt),
+      values: f.values,
+    })),
+  };
+}

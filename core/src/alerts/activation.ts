@@ -1,0 +1,61 @@
+import type { CallableRequests, CallableResults } from '@skelmar/contract';
+import { z } from 'zod';
+import type { StationFeeds } from '../stations/feeds.ts';
+import { checkAlertDefinition } from './definition.ts';
+import { FunctionError } from '../functionError.ts';
+import { stationsOf, type AlertDocuments } from './ports.ts';
+
+const activateAlertRequest = z.object({
+  alertId: z
+    .string()
+    .min(1)
+    .max(1500)
+    .regex(/^[^/]+$/),
+  scheduleChanged: z.boolean(),
+}) satisfies z.ZodType<CallableRequests['activateAlert']>;
+
+/**
+ * Checks that the caller's alert is well formed and marks it active. With `feeds`, its stations
+ * must be ones whose observations are published.
+ */
+export async function activateAlert(
+  alerts: AlertDocuments,
+  callerUid: string | undefined,
+  data: unknown,
+  feeds?: StationFeeds,
+): Promise<CallableResults['activateAlert']> {
+  if (!callerUid)
+    throw new FunctionError('unauthenticated', 'Please sign in to activate an alert.');
+  const parsed = activateAlertRequest.safeParse(data);
+  if (!parsed.success) {
+    throw new FunctionError(
+      'invalid-argument',
+      'Invalid request: an alert id and "scheduleChanged" are required.',
+    );
+  }
+  const { alertId } = parsed.data;
+
+  const alert = await alerts.get(alertId);
+  if (!alert) throw new FunctionError('not-found', 'Alert not found. Please save it first.');
+  if (alert.data.userId !== callerUid) {
+    throw new FunctionError('permission-denied', 'You can only activate your own alerts.');
+  }
+
+  checkAlertDefinition(alert.data, feeds, 'The alert cannot be activated');
+
+  const marked = await alerts.markActive(alertId, callerUid, {
+    formula: alert.data.formula,
+    schedule: alert.data.schedule,
+    ...(feeds ? { stations: stationsOf(alert.data) } : {}),
+  });
+  if (marked === 'missing') {
+    throw new FunctionError('not-found', 'Alert not found. Please save it first.');
+  }
+  if (marked === 'changed') {
+    throw new FunctionError(
+      'aborted',
+      'The alert was changed while it was being activated. Please try again.',
+    );
+  }
+  return { success: true };
+}

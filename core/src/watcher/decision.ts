@@ -1,0 +1,103 @@
+import type { WatchedAlert, WatchSchedule } from '../alerts/watchedAlert.ts';
+import { evaluateConditions, type ConditionsOutcome } from './conditions.ts';
+import type { Observation } from './observations.ts';
+import { localTime } from '../stations/timeZones.ts';
+
+/** An observation older than this when the watcher looks at it never fires. */
+export const STALE_AFTER_MS = 2 * 60 * 60 * 1000;
+/** An observation stamped further ahead than this is taken as a faulty clock, and never fires. */
+export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
+
+/** What the watcher remembers of one alert between observations. */
+export interface AlertHistory {
+  /** Newest observation instant already evaluated for this alert. */
+  evaluatedThrough?: number;
+  /** Observation instant of the last alert sent (or being sent). */
+  lastFiredInstant?: number;
+}
+
+export type DecisionReason = 'fired' | 'stale' | 'future' | 'schedule' | 'conditions' | 'interval';
+
+export interface ObservationDecision {
+  observation: Observation;
+  fire: boolean;
+  reason: DecisionReason;
+  /** Not evaluated for a stale observation or one from the future. */
+  conditions?: ConditionsOutcome;
+}
+
+/** Whether the instant falls in the schedule's months, days and hours, in the station's zone. */
+export function inSchedule(schedule: WatchSchedule, instant: number, timeZone: string): boolean {
+  const t = localTime(instant, timeZone);
+  if (!schedule.months.has(t.month) || !schedule.days.has(t.weekday)) return false;
+  const minutes = t.hour * 60 + t.minute;
+  return minutes >= schedule.fromHour * 60 && minutes <= schedule.toHour * 60;
+}
+
+/** Whether an alert may be sent for an observation at `instant` given the last one sent. */
+export function intervalAllows(
+  intervalMs: number,
+  instant: number,
+  lastFiredInstant: number | undefined,
+): boolean {
+  return lastFiredInstant === undefined || instant - lastFiredInstant >= intervalMs;
+}
+
+/**
+ * The decision on one observation, given the history so far. `now` is when the watcher looks
+ * at it; without it the observation is judged as at its own instant (replaying a past day).
+ */
+export function decideObservation(
+  alert: WatchedAlert,
+  observation: Observation,
+  history: AlertHistory,
+  timeZone: string,
+  now: number = observation.instant,
+): ObservationDecision {
+  if (now - observation.instant > STALE_AFTER_MS)
+    return { observation, fire: false, reason: 'stale' };
+  if (observation.instant - now > FUTURE_TOLERANCE_MS) {
+    return { observation, fire: false, reason: 'future' };
+  }
+  const conditions = evaluateConditions(alert.clauses, observation);
+  const decision = (reason: DecisionReason): ObservationDecision => ({
+    observation,
+    fire: reason === 'fired',
+    reason,
+    conditions,
+  });
+  if (!inSchedule(alert.schedule, observation.instant, timeZone)) return decision('schedule');
+  if (!conditions.met) return decision('conditions');
+  if (!intervalAllows(alert.schedule.intervalMs, observation.instant, history.lastFiredInstant)) {
+    return decision('interval');
+  }
+  return decision('fired');
+}
+
+/**
+ * Evaluates, oldest first, each observation newer than the history's `evaluatedThrough`, once,
+ * with the watcher's rules; returns the decisions and the history after them. For a replay of
+ * past observations leave `now` out: each is judged as when it was new.
+ */
+export function evaluateObservations(
+  alert: WatchedAlert,
+  observations: readonly Observation[],
+  history: AlertHistory,
+  timeZone: string,
+  now?: number,
+): { decisions: ObservationDecision[]; history: AlertHistory } {
+  const fresh = observations
+    .filter((o) => history.evaluatedThrough === undefined || o.instant > history.evaluatedThrough)
+    .sort((a, b) => a.instant - b.instant);
+  let next: AlertHistory = { ...history };
+  const decisions: ObservationDecision[] = [];
+  for (const observation of fresh) {
+    const decision = decideObservation(alert, observation, next, timeZone, now);
+    decisions.push(decision);
+    next = {
+      evaluatedThrough: observation.instant,
+      lastFiredInstant: decision.fire ? observation.instant : next.lastFiredInstant,
+    };
+  }
+  return { decisions, history: next };
+}

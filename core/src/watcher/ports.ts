@@ -1,0 +1,99 @@
+import type { WatchedAlert } from '../alerts/watchedAlert.ts';
+import type { MetValue } from './conditions.ts';
+import type { AlertHistory } from './decision.ts';
+import type { StationFeed, StationFeeds } from '../stations/feeds.ts';
+import type { AlertMail } from './message.ts';
+import type { StationObservations } from './observations.ts';
+
+export type FetchResult = { ok: true; data: StationObservations } | { ok: false; reason: string };
+
+export interface ObservationSource {
+  /** Fetches each feed once; the result is keyed by `feedPath`. */
+  fetchAll(feeds: StationFeed[]): Promise<Map<string, FetchResult>>;
+}
+
+export interface AlertSource {
+  /** Every active, enabled alert; `unreadable` counts those that could not be read. */
+  activeAlerts(): Promise<{ alerts: WatchedAlert[]; unreadable: number }>;
+  /** Whether the alert still exists, belongs to the user, and is active and enabled. */
+  stillWatched(alertId: string, userId: string): Promise<boolean>;
+}
+
+export interface Recipients {
+  /** The user's verified address and name; undefined when the user is gone or unverified. */
+  recipient(userId: string): Promise<{ email: string; name?: string | null } | undefined>;
+}
+
+/** A mail with an idempotency key: sending it again with the same key must not duplicate it. */
+export interface KeyedMail extends AlertMail {
+  idempotencyKey: string;
+  /** When the alert was first decided; the mail's date. */
+  date: number;
+}
+
+export interface AlertMailer {
+  send(mail: KeyedMail): Promise<void>;
+}
+
+export interface DisableLinks {
+  /** A signed address that disables this alert, bound to one firing. */
+  urlFor(alertId: string, observationInstant: number): string;
+}
+
+/** A firing that was claimed but whose mail is not known to have gone. */
+export interface PendingFiring {
+  alertId: string;
+  userId: string;
+  observationInstant: number;
+  mail: KeyedMail;
+  attempts: number;
+}
+
+export interface HistoryUpdate {
+  alertId: string;
+  history: AlertHistory;
+  /** Firings to record as claimed, with their mails, in the same transaction. */
+  claims?: { userId: string; observationInstant: number; values: MetValue[]; mail: KeyedMail }[];
+}
+
+/** A firing as its alert's owner may see it: the observation, the values met, when it went. */
+export interface FiringRecord {
+  observationInstant: number;
+  values: MetValue[];
+  sentAt: number;
+}
+
+export interface FiringStore {
+  histories(alertIds: string[]): Promise<Map<string, AlertHistory>>;
+  /** Stores the new histories and claims the firings, all at once or not at all. */
+  commit(updates: HistoryUpdate[], now: number): Promise<void>;
+  markSent(alertId: string, observationInstant: number, now: number): Promise<void>;
+  /** Records a failed attempt; `final` ends the firing (no more attempts). */
+  markFailed(
+    alertId: string,
+    observationInstant: number,
+    outcome: string,
+    now: number,
+    final: boolean,
+  ): Promise<void>;
+  /** Claimed firings whose mail may not have gone, oldest first. */
+  pending(): Promise<PendingFiring[]>;
+}
+
+export interface FiringHistory {
+  /** The alert's latest sent firings, newest first. */
+  sentFirings(alertId: string, limit: number): Promise<FiringRecord[]>;
+}
+
+export interface WatcherDependencies {
+  alerts: AlertSource;
+  feeds: StationFeeds;
+  observations: ObservationSource;
+  firings: FiringStore;
+  recipients: Recipients;
+  mailer: AlertMailer;
+  links: DisableLinks;
+  log: (line: string) => void;
+  /** Milliseconds from a steady clock, for the cycle's duration. */
+  elapsed?: () => number;
+}

@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { mailKeyDigest, type MailMessage, type Mailer } from '@skelmar/core/mail';
+
+export const DEFAULT_MAIL_FROM = 'Skelmar <no-reply@skelmar.localhost>';
+
+let sequence = 0;
+
+/** Header lines may not carry line breaks. */
+function headerLines(headers: Record<string, string> | undefined): string[] {
+  return Object.entries(headers ?? {}).map(([k, v]) => `${k}: ${v.replace(/[\r\n]+/g, ' ')}`);
+}
+
+/** Writes each mail as a plain-text file in the outbox folder, readable by its owner only. */
+export class OutboxMailer implements Mailer {
+  constructor(
+    private readonly dir: string,
+    private readonly from: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async send(mail: MailMessage): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const date = new Date(mail.date ?? Date.now());
+    const stamp = date.toISOString().replace(/[-:]/g, '').replace('.', '');
+    sequence = (sequence + 1) % 1_000_000;
+    // A keyed mail always lands in the same file, so sending it again replaces it.
+    const base = mail.idempotencyKey
+      ? `${stamp}-k${mailKeyDigest(mail.idempotencyKey)}`
+      : `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}`;
+    const file = path.join(this.dir, `${base}.txt`);
+    const text = [
+      `From: ${this.from}`,
+      `To: ${mail.to}`,
+      `Subject: ${mail.subject}`,
+      `Date: ${date.toUTCString()}`,
+      ...headerLines(mail.headers),
+      '',
+      mail.text,
+    ].join('\n');
+    const temp = path.join(this.dir, `.${base}.tmp`);
+    await fs.writeFile(temp, text, { mode: 0o600 });
+    await fs.rename(temp, file);
+    this.log(`Mail written to ${file}`);
+  }
+}
