@@ -1,3 +1,4 @@
+export * from './alertDocument.ts';
 export * from './backend.ts';
 export * from './formula.ts';
 export * from './places.ts';

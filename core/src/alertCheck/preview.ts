@@ -1,13 +1,12 @@
 import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import type { Clock } from '../clock.ts';
-import { readAlertDefinition } from '../alerts/watchedAlert.ts';
 import type { StationFeeds } from '../stations/feeds.ts';
 import type { FiringHistory } from '../watcher/ports.ts';
 import type { RecentObservations } from '../watcher/recentObservations.ts';
 import { replayAlert } from '../watcher/replay.ts';
 import { stationTimeZone } from '../stations/timeZones.ts';
-import { checkAlertDefinition, stationOf } from '../alerts/definition.ts';
+import { checkAlertDefinition, stationOf } from '../alerts/alertDocument.ts';
 import { FunctionError } from '../functionError.ts';
 import { MAX_FORMULA_LENGTH } from '../alerts/formula.ts';
 import type { AlertDocuments } from '../alerts/ports.ts';
@@ -78,15 +77,16 @@ export async function previewAlert(
       'Invalid request: a weather station, a formula and a schedule are required.',
     );
   }
-  const definition = parsed.data as Record<string, unknown>;
-  checkAlertDefinition(definition, deps.feeds, 'The alert cannot be checked');
-  const primary = stationOf(definition.weatherStation)!;
+  const alert = checkAlertDefinition(
+    'preview',
+    callerUid,
+    parsed.data,
+    deps.feeds,
+    'The alert cannot be checked',
+  );
+  const primary = alert.primary;
   const feed = deps.feeds.feedFor(primary)!;
   const timeZone = stationTimeZone(primary);
-  const alert = readAlertDefinition('preview', callerUid, definition);
-  if ('error' in alert) {
-    throw new FunctionError('invalid-argument', `The alert is not valid: ${alert.error}.`);
-  }
   if (!timeZone) {
     throw new FunctionError(
       'failed-precondition',

@@ -1,9 +1,9 @@
 import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import type { StationFeeds } from '../stations/feeds.ts';
-import { checkAlertDefinition } from './definition.ts';
+import { checkAlertDefinition, stationsOf } from './alertDocument.ts';
 import { FunctionError } from '../functionError.ts';
-import { stationsOf, type AlertDocuments } from './ports.ts';
+import type { AlertDocuments } from './ports.ts';
 
 const activateAlertRequest = z.object({
   alertId: z
@@ -41,7 +41,7 @@ export async function activateAlert(
     throw new FunctionError('permission-denied', 'You can only activate your own alerts.');
   }
 
-  checkAlertDefinition(alert.data, feeds, 'The alert cannot be activated');
+  checkAlertDefinition(alertId, callerUid, alert.data, feeds, 'The alert cannot be activated');
 
   const marked = await alerts.markActive(alertId, callerUid, {
     formula: alert.data.formula,

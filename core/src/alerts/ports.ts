@@ -1,3 +1,5 @@
+import { stationsOf } from './alertDocument.ts';
+
 export interface StoredAlert {
   /** Plain values of the stored document's fields. */
   data: Record<string, unknown>;
@@ -10,12 +12,6 @@ export interface CheckedDefinition {
   /** The primary and secondary stations, when their observations were checked. */
   stations?: [unknown, unknown];
 }
-
-/** The stations of a stored alert, as `CheckedDefinition.stations` holds them. */
-export const stationsOf = (data: Record<string, unknown>): [unknown, unknown] => [
-  data.weatherStation ?? null,
-  data.secondaryLocation ?? null,
-];
 
 /** Whether a stored alert still holds the checked definition. */
 export function holdsDefinition(data: Record<string, unknown>, checked: CheckedDefinition) {

@@ -1,4 +1,4 @@
-import type { WatchedAlert } from '../alerts/watchedAlert.ts';
+import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import { metValues } from './conditions.ts';
 import { evaluateObservations } from './decision.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';

@@ -1,4 +1,4 @@
-import type { WatchedAlert, WatchSchedule } from '../alerts/watchedAlert.ts';
+import type { WatchedAlert, WatchSchedule } from '../alerts/alertDocument.ts';
 import { evaluateConditions, type ConditionsOutcome } from './conditions.ts';
 import type { Observation } from './observations.ts';
 import { localTime } from '../stations/timeZones.ts';

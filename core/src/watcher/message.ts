@@ -1,5 +1,5 @@
 import type { NumericVariable } from '@skelmar/contract';
-import type { StationRef, WatchedAlert } from '../alerts/watchedAlert.ts';
+import type { StationRef, WatchedAlert } from '../alerts/alertDocument.ts';
 import type { ClauseResult, ConditionsOutcome } from './conditions.ts';
 import type { Observation } from './observations.ts';
 import { formatLocalTime } from '../stations/timeZones.ts';

@@ -1,4 +1,4 @@
-import type { WatchedAlert } from '../alerts/watchedAlert.ts';
+import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import type { MetValue } from './conditions.ts';
 import type { AlertHistory } from './decision.ts';
 import type { StationFeed, StationFeeds } from '../stations/feeds.ts';

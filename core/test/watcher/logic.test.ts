@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseFormula } from '../../src/alerts/formula.ts';
-import { readWatchedAlert } from '../../src/alerts/watchedAlert.ts';
+import { readWatchedAlert } from '../../src/alerts/alertDocument.ts';
 import { evaluateConditions } from '../../src/watcher/conditions.ts';
 import { evaluateObservations, inSchedule, STALE_AFTER_MS } from '../../src/watcher/decision.ts';
 import {

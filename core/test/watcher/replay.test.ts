@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAYS, MONTHS } from '@skelmar/contract';
-import { readAlertDefinition, type WatchedAlert } from '../../src/alerts/watchedAlert.ts';
+import { readAlertDefinition, type WatchedAlert } from '../../src/alerts/alertDocument.ts';
 import type { MetValue } from '../../src/watcher/conditions.ts';
 import { runWatchCycle } from '../../src/watcher/cycle.ts';
 import type { AlertHistory } from '../../src/watcher/decision.ts';
@@ -39,7 +39,7 @@ function definition(
     },
     weatherStation: { location: { ...station, latitude: -33.86, longitude: 151.2 } },
   });
-  if ('error' in alert) throw new Error(alert.error);
+  if ('problem' in alert) throw new Error(alert.problem.kind);
   return alert;
 }
 

@@ -5,7 +5,7 @@ import {
   isWatchable,
   readWatchedAlert,
   type WatchedAlert,
-} from '@skelmar/core/alerts/watchedAlert';
+} from '@skelmar/core/alerts/alertDocument';
 import type { AlertSource, Recipients } from '@skelmar/core/watcher/ports';
 
 /** Active, enabled alert definitions (the query has its index in firestore.indexes.json). */

@@ -1,4 +1,5 @@
 /** Firestore values in their REST (JSON) form, checked and brought to one canonical form. */
+import { isRecord } from '@skelmar/contract';
 
 export type Value =
   | { nullValue: 'NULL_VALUE' }
@@ -27,10 +28,6 @@ const INT64_MAX = 2n ** 63n - 1n;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A field name as Firestore allows it. */
 export function checkFieldName(name: string, at: string): void {
   if (name === '') throw new ValueError(`An empty field name at ${at || 'the document'}`);
@@ -40,7 +37,7 @@ export function checkFieldName(name: string, at: string): void {
 
 export function normalizeFields(raw: unknown, at = '', depth = 0): Fields {
   if (raw === undefined) return {};
-  if (!isObject(raw)) throw new ValueError(`Fields must be a map at ${at || 'the document'}`);
+  if (!isRecord(raw)) throw new ValueError(`Fields must be a map at ${at || 'the document'}`);
   const fields: Fields = {};
   for (const [name, value] of Object.entries(raw)) {
     checkFieldName(name, at);
@@ -57,7 +54,7 @@ export function normalizeFields(raw: unknown, at = '', depth = 0): Fields {
 
 export function normalizeValue(raw: unknown, at: string, depth = 0, inArray = false): Value {
   if (depth > MAX_DEPTH) throw new ValueError(`Values are nested too deeply at ${at}`);
-  if (!isObject(raw)) throw new ValueError(`Invalid value at ${at}`);
+  if (!isRecord(raw)) throw new ValueError(`Invalid value at ${at}`);
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw new ValueError(`A value must have exactly one type at ${at}`);
   const kind = keys[0];
@@ -93,7 +90,7 @@ export function normalizeValue(raw: unknown, at: string, depth = 0, inArray = fa
       if (typeof v !== 'string' || !BASE64.test(v)) break;
       return { bytesValue: v };
     case 'geoPointValue': {
-      if (!isObject(v)) break;
+      if (!isRecord(v)) break;
       const latitude = v.latitude ?? 0;
       const longitude = v.longitude ?? 0;
       if (typeof latitude !== 'number' || typeof longitude !== 'number') break;
@@ -102,7 +99,7 @@ export function normalizeValue(raw: unknown, at: string, depth = 0, inArray = fa
     }
     case 'arrayValue': {
       if (inArray) throw new ValueError(`An array cannot directly contain an array at ${at}`);
-      if (!isObject(v)) break;
+      if (!isRecord(v)) break;
       const values = v.values ?? [];
       if (!Array.isArray(values) || Object.keys(v).some((k) => k !== 'values')) break;
       return {
@@ -112,7 +109,7 @@ export function normalizeValue(raw: unknown, at: string, depth = 0, inArray = fa
       };
     }
     case 'mapValue': {
-      if (!isObject(v) || Object.keys(v).some((k) => k !== 'fields')) break;
+      if (!isRecord(v) || Object.keys(v).some((k) => k !== 'fields')) break;
       return { mapValue: { fields: normalizeFields(v.fields, at, depth + 1) } };
     }
     default:

@@ -8,7 +8,7 @@ import {
   isWatchable,
   readWatchedAlert,
   type WatchedAlert,
-} from '@skelmar/core/alerts/watchedAlert';
+} from '@skelmar/core/alerts/alertDocument';
 import type { DisableTargets } from '@skelmar/core/watcher/disableLink';
 import type { AlertSource, Recipients } from '@skelmar/core/watcher/ports';
 

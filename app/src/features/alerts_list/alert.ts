@@ -1,3 +1,4 @@
+import type { AlertDefinitionDocument } from '@skelmar/contract';
 import { DocumentReadError } from '../../utils/documentReadError';
 import {
   childPath,
@@ -19,12 +20,8 @@ import { WeatherStation, type WeatherStationJson } from '../weather_station/weat
 
 export const UNTITLED_ALERT = 'Untitled Alert';
 
-export interface AlertJson {
-  userId: string | null;
-  enabled: boolean;
-  activity: string | null;
-  title: string;
-  formula: string | null;
+/** The alert's stored form, with the app's own records of its parts. */
+export interface AlertJson extends AlertDefinitionDocument {
   schedule: ScheduleJson;
   weatherStation?: WeatherStationJson;
   secondaryLocation?: WeatherStationJson;
