@@ -1,9 +1,11 @@
 import type { WatchedAlert } from '../alerts/alertDocument.ts';
-import { metValues } from './conditions.ts';
-import { evaluateObservations } from './decision.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';
+import { stationTimeZone } from '../stations/timeZones.ts';
+import { metValues, type ConditionsOutcome } from './conditions.ts';
+import { evaluateObservations, type ObservationDecision } from './decision.ts';
+import { firingId, type FiringKey } from './firing.ts';
 import { alertMail, type StationReport } from './message.ts';
-import type { Observation } from './observations.ts';
+import type { Observation, StationObservations } from './observations.ts';
 import type {
   FetchResult,
   HistoryUpdate,
@@ -11,7 +13,6 @@ import type {
   PendingFiring,
   WatcherDependencies,
 } from './ports.ts';
-import { stationTimeZone } from '../stations/timeZones.ts';
 
 /** A claimed mail is tried this many times at most. */
 export const MAX_SEND_ATTEMPTS = 3;
@@ -32,6 +33,16 @@ export interface CycleReport {
   durationMs: number;
 }
 
+type Recipient = { email: string; name?: string | null };
+
+/** An alert with the feeds of its stations. */
+interface Prepared {
+  alert: WatchedAlert;
+  timeZone: string;
+  primary: StationFeed;
+  secondary?: StationFeed;
+}
+
 /** Runs `work` on every item, at most `limit` at a time. */
 async function forEachLimited<T>(
   items: readonly T[],
@@ -45,22 +56,16 @@ async function forEachLimited<T>(
   await Promise.all(runners);
 }
 
-interface Prepared {
-  alert: WatchedAlert;
-  timeZone: string;
-  primary: StationFeed;
-  secondary?: StationFeed;
-}
-
-function latestOf(result: FetchResult | undefined): Observation | undefined {
-  return result?.ok ? result.data.observations[0] : undefined;
-}
+const latestOf = (result: FetchResult | undefined): Observation | undefined =>
+  result?.ok ? result.data.observations[0] : undefined;
 
 /** One watch cycle: retry unsent firings, fetch the stations in use, evaluate, claim, mail. */
-export async function runWatchCycle(deps: WatcherDependencies, now: number): Promise<CycleReport> {
-  const elapsed = deps.elapsed ?? (() => performance.now());
-  const started = elapsed();
-  const report: CycleReport = {
+export function runWatchCycle(deps: WatcherDependencies, now: number): Promise<CycleReport> {
+  return new WatchCycle(deps, now).run();
+}
+
+class WatchCycle {
+  private readonly report: CycleReport = {
     stationsFetched: 0,
     stationsFailed: 0,
     alertsEvaluated: 0,
@@ -70,157 +75,224 @@ export async function runWatchCycle(deps: WatcherDependencies, now: number): Pro
     mailsFailed: 0,
     durationMs: 0,
   };
-  const problems: string[] = [];
-  const recipients = new Map<
-    string,
-    Promise<{ email: string; name?: string | null } | undefined>
-  >();
-  const recipient = (userId: string) => {
-    let r = recipients.get(userId);
-    if (!r) recipients.set(userId, (r = deps.recipients.recipient(userId)));
-    return r;
-  };
+  private readonly problems: string[] = [];
+  /** Observations that lacked values a clause named, and how many alerts met them. */
+  private readonly lacking = new Map<string, number>();
+  private readonly recipients = new Map<string, Promise<Recipient | undefined>>();
 
-  const send = async (firing: PendingFiring) => {
+  constructor(
+    private readonly deps: WatcherDependencies,
+    private readonly now: number,
+  ) {}
+
+  async run(): Promise<CycleReport> {
+    const elapsed = this.deps.elapsed ?? (() => performance.now());
+    const started = elapsed();
+    await forEachLimited(await this.retries(), SEND_CONCURRENCY, (f) => this.send(f));
+    const prepared = await this.prepare();
+    const fetched = await this.fetch(prepared);
+    const { updates, claimed } = await this.evaluate(prepared, fetched);
+    // The decisions and the claims are stored before any mail goes: a crash after this point
+    // leaves claimed firings that the next cycle sends.
+    await this.deps.firings.commit(updates, this.now);
+    await forEachLimited(claimed, SEND_CONCURRENCY, (f) => this.send(f));
+    this.report.durationMs = Math.round(elapsed() - started);
+    this.logReport();
+    return this.report;
+  }
+
+  private recipient(userId: string): Promise<Recipient | undefined> {
+    let r = this.recipients.get(userId);
+    if (!r) this.recipients.set(userId, (r = this.deps.recipients.recipient(userId)));
+    return r;
+  }
+
+  private async send(firing: PendingFiring): Promise<void> {
+    const { firings } = this.deps;
     try {
-      await deps.mailer.send(firing.mail);
+      await this.deps.mailer.send(firing.mail);
     } catch (e) {
       const final = firing.attempts + 1 >= MAX_SEND_ATTEMPTS;
-      await deps.firings.markFailed(
+      await firings.markFailed(
         firing.alertId,
         firing.observationInstant,
         'send failed',
-        now,
+        this.now,
         final,
       );
-      report.mailsFailed++;
-      problems.push(`mail for alert ${firing.alertId} failed: ${(e as Error).message}`);
+      this.report.mailsFailed++;
+      this.problems.push(`mail for alert ${firing.alertId} failed: ${(e as Error).message}`);
       return;
     }
-    await deps.firings.markSent(firing.alertId, firing.observationInstant, now);
-    report.mailsSent++;
-  };
-
-  // Firings claimed earlier whose mail may not have gone (a crash, a mail server down).
-  const retries: PendingFiring[] = [];
-  for (const p of await deps.firings.pending()) {
-    const who = await recipient(p.userId);
-    if (now - p.observationInstant > RETRY_WINDOW_MS) {
-      await deps.firings.markFailed(p.alertId, p.observationInstant, 'expired', now, true);
-    } else if (!who || !(await deps.alerts.stillWatched(p.alertId, p.userId))) {
-      await deps.firings.markFailed(p.alertId, p.observationInstant, 'cancelled', now, true);
-    } else {
-      retries.push({ ...p, mail: { ...p.mail, to: who.email } });
-    }
-  }
-  await forEachLimited(retries, SEND_CONCURRENCY, send);
-
-  const { alerts, unreadable } = await deps.alerts.activeAlerts();
-  if (unreadable > 0) problems.push(`${unreadable} active alerts could not be read`);
-  const prepared: Prepared[] = [];
-  const feeds = new Map<string, StationFeed>();
-  for (const alert of alerts) {
-    const primary = deps.feeds.feedFor(alert.primary);
-    const timeZone = stationTimeZone(alert.primary);
-    if (!primary || !timeZone) {
-      report.alertsWithoutFeed++;
-      continue;
-    }
-    const secondary = alert.secondary && deps.feeds.feedFor(alert.secondary);
-    feeds.set(feedPath(primary), primary);
-    if (secondary) feeds.set(feedPath(secondary), secondary);
-    prepared.push({ alert, timeZone, primary, ...(secondary ? { secondary } : {}) });
+    await firings.markSent(firing.alertId, firing.observationInstant, this.now);
+    this.report.mailsSent++;
   }
 
-  const fetched = await deps.observations.fetchAll([...feeds.values()]);
-  for (const [path, result] of fetched) {
-    if (result.ok) report.stationsFetched++;
-    else {
-      report.stationsFailed++;
-      problems.push(`${path} skipped: ${result.reason}`);
-    }
-  }
-
-  const evaluable = prepared.filter((p) => fetched.get(feedPath(p.primary))?.ok);
-  const histories = await deps.firings.histories(evaluable.map((p) => p.alert.alertId));
-  const updates: HistoryUpdate[] = [];
-  const claimed: PendingFiring[] = [];
-  const lacking = new Map<string, number>();
-  for (const p of evaluable) {
-    report.alertsEvaluated++;
-    const { alert } = p;
-    const primaryResult = fetched.get(feedPath(p.primary)) as FetchResult & { ok: true };
-    const history = histories.get(alert.alertId) ?? {};
-    const outcome = evaluateObservations(
-      alert,
-      primaryResult.data.observations,
-      history,
-      p.timeZone,
-      now,
-    );
-    if (outcome.decisions.length === 0) continue;
-    const update: HistoryUpdate = { alertId: alert.alertId, history: outcome.history, claims: [] };
-    updates.push(update);
-    for (const d of outcome.decisions) {
-      if (d.conditions && d.conditions.missing.length > 0) {
-        const key = `${alert.primary.name} (${alert.primary.state}) at ${new Date(d.observation.instant).toISOString()} lacks ${d.conditions.missing.join(', ')}`;
-        lacking.set(key, (lacking.get(key) ?? 0) + 1);
+  /** Firings claimed earlier whose mail may not have gone (a crash, a mail server down). */
+  private async retries(): Promise<PendingFiring[]> {
+    const { firings, alerts } = this.deps;
+    const retries: PendingFiring[] = [];
+    for (const p of await firings.pending()) {
+      const who = await this.recipient(p.userId);
+      if (this.now - p.observationInstant > RETRY_WINDOW_MS) {
+        await firings.markFailed(p.alertId, p.observationInstant, 'expired', this.now, true);
+      } else if (!who || !(await alerts.stillWatched(p.alertId, p.userId))) {
+        await firings.markFailed(p.alertId, p.observationInstant, 'cancelled', this.now, true);
+      } else {
+        const firing: FiringKey = { alertId: p.alertId, observationInstant: p.observationInstant };
+        retries.push({ ...p, mail: { ...p.mail, to: who.email, firing } });
       }
-      if (!d.fire || !d.conditions) continue;
-      const who = await recipient(alert.userId);
-      if (!who) continue;
-      const primary: StationReport = {
-        station: alert.primary,
-        timeZone: p.timeZone,
-        latest: primaryResult.data.observations[0],
-      };
-      const secondary: StationReport | undefined = alert.secondary && {
-        station: alert.secondary,
-        timeZone: stationTimeZone(alert.secondary) ?? p.timeZone,
-        latest: p.secondary ? latestOf(fetched.get(feedPath(p.secondary))) : undefined,
-      };
-      const mail: KeyedMail = {
-        ...alertMail({
-          alert,
-          recipient: who,
-          fired: { observation: d.observation, conditions: d.conditions },
-          primary,
-          ...(secondary ? { secondary } : {}),
-          disableUrl: deps.links.urlFor(alert.alertId, d.observation.instant),
-        }),
-        idempotencyKey: `${alert.alertId}@${d.observation.instant}`,
-        date: now,
-      };
-      const firing = {
-        userId: alert.userId,
-        observationInstant: d.observation.instant,
-        values: metValues(d.conditions),
-        mail,
-      };
-      update.claims!.push(firing);
-      claimed.push({ alertId: alert.alertId, attempts: 0, ...firing });
-      report.fired++;
     }
+    return retries;
   }
-  // The decisions and the claims are stored before any mail goes: a crash after this point
-  // leaves claimed firings that the next cycle sends.
-  await deps.firings.commit(updates, now);
-  await forEachLimited(claimed, SEND_CONCURRENCY, send);
 
-  for (const [line, count] of lacking) {
-    problems.push(
-      `${line}: ${count === 1 ? 'a clause' : `clauses of ${count} alerts`} taken as not met`,
+  /** The active alerts whose stations publish observations, with those stations' feeds. */
+  private async prepare(): Promise<Prepared[]> {
+    const { alerts, unreadable } = await this.deps.alerts.activeAlerts();
+    if (unreadable > 0) this.problems.push(`${unreadable} active alerts could not be read`);
+    const prepared: Prepared[] = [];
+    for (const alert of alerts) {
+      const primary = this.deps.feeds.feedFor(alert.primary);
+      const timeZone = stationTimeZone(alert.primary);
+      if (!primary || !timeZone) {
+        this.report.alertsWithoutFeed++;
+        continue;
+      }
+      const secondary = alert.secondary && this.deps.feeds.feedFor(alert.secondary);
+      prepared.push({ alert, timeZone, primary, ...(secondary ? { secondary } : {}) });
+    }
+    return prepared;
+  }
+
+  /** Fetches each station in use once, however many alerts share it. */
+  private async fetch(prepared: Prepared[]): Promise<Map<string, FetchResult>> {
+    const feeds = new Map<string, StationFeed>();
+    for (const { primary, secondary } of prepared) {
+      for (const feed of secondary ? [primary, secondary] : [primary]) {
+        feeds.set(feedPath(feed), feed);
+      }
+    }
+    const fetched = await this.deps.observations.fetchAll([...feeds.values()]);
+    for (const [path, result] of fetched) {
+      if (result.ok) this.report.stationsFetched++;
+      else {
+        this.report.stationsFailed++;
+        this.problems.push(`${path} skipped: ${result.reason}`);
+      }
+    }
+    return fetched;
+  }
+
+  /** Decides each alert on its primary station's new observations and claims what fires. */
+  private async evaluate(prepared: Prepared[], fetched: Map<string, FetchResult>) {
+    const evaluable = prepared.flatMap((p) => {
+      const result = fetched.get(feedPath(p.primary));
+      return result?.ok ? [{ ...p, observations: result.data }] : [];
+    });
+    const histories = await this.deps.firings.histories(evaluable.map((p) => p.alert.alertId));
+    const updates: HistoryUpdate[] = [];
+    const claimed: PendingFiring[] = [];
+    for (const p of evaluable) {
+      this.report.alertsEvaluated++;
+      const { alert } = p;
+      const outcome = evaluateObservations(
+        alert,
+        p.observations.observations,
+        histories.get(alert.alertId) ?? {},
+        p.timeZone,
+        this.now,
+      );
+      if (outcome.decisions.length === 0) continue;
+      const update: HistoryUpdate = {
+        alertId: alert.alertId,
+        history: outcome.history,
+        claims: [],
+      };
+      updates.push(update);
+      for (const d of outcome.decisions) {
+        this.noteLacking(alert, d);
+        if (!d.fire || !d.conditions) continue;
+        const who = await this.recipient(alert.userId);
+        if (!who) continue;
+        const secondary = p.secondary && latestOf(fetched.get(feedPath(p.secondary)));
+        const firing = {
+          userId: alert.userId,
+          observationInstant: d.observation.instant,
+          values: metValues(d.conditions),
+          mail: this.mailFor(p, p.observations, secondary, who, {
+            observation: d.observation,
+            conditions: d.conditions,
+          }),
+        };
+        update.claims!.push(firing);
+        claimed.push({ alertId: alert.alertId, attempts: 0, ...firing });
+        this.report.fired++;
+      }
+    }
+    return { updates, claimed };
+  }
+
+  private noteLacking(alert: WatchedAlert, d: ObservationDecision): void {
+    if (!d.conditions || d.conditions.missing.length === 0) return;
+    const at = new Date(d.observation.instant).toISOString();
+    const key = `${alert.primary.name} (${alert.primary.state}) at ${at} lacks ${d.conditions.missing.join(', ')}`;
+    this.lacking.set(key, (this.lacking.get(key) ?? 0) + 1);
+  }
+
+  /** The mail of a firing: the conditions met, and the latest observations of both stations. */
+  private mailFor(
+    p: Prepared,
+    primaryObservations: StationObservations,
+    secondaryLatest: Observation | undefined,
+    who: Recipient,
+    fired: { observation: Observation; conditions: ConditionsOutcome },
+  ): KeyedMail {
+    const { alert } = p;
+    const primary: StationReport = {
+      station: alert.primary,
+      timeZone: p.timeZone,
+      latest: primaryObservations.observations[0],
+    };
+    const secondary: StationReport | undefined = alert.secondary && {
+      station: alert.secondary,
+      timeZone: stationTimeZone(alert.secondary) ?? p.timeZone,
+      latest: secondaryLatest,
+    };
+    const instant = fired.observation.instant;
+    const firing: FiringKey = { alertId: alert.alertId, observationInstant: instant };
+    return {
+      ...alertMail({
+        alert,
+        recipient: who,
+        fired,
+        primary,
+        ...(secondary ? { secondary } : {}),
+        disableUrl: this.deps.links.urlFor(alert.alertId, instant),
+      }),
+      firing,
+      idempotencyKey: firingId(firing),
+      date: this.now,
+    };
+  }
+
+  /** At most a few problem lines, then the cycle's one summary line. */
+  private logReport(): void {
+    const { log } = this.deps;
+    const problems = [...this.problems];
+    for (const [line, count] of this.lacking) {
+      problems.push(
+        `${line}: ${count === 1 ? 'a clause' : `clauses of ${count} alerts`} taken as not met`,
+      );
+    }
+    for (const line of problems.slice(0, MAX_PROBLEM_LINES)) log(`Watcher: ${line}`);
+    if (problems.length > MAX_PROBLEM_LINES) {
+      log(`Watcher: and ${problems.length - MAX_PROBLEM_LINES} more problems`);
+    }
+    const r = this.report;
+    log(
+      `Watcher cycle: ${r.stationsFetched} stations fetched, ${r.stationsFailed} failed, ` +
+        `${r.alertsEvaluated} alerts evaluated, ${r.fired} fired, ` +
+        `${r.mailsSent} mails sent, ${r.durationMs} ms`,
     );
   }
-  for (const line of problems.slice(0, MAX_PROBLEM_LINES)) deps.log(`Watcher: ${line}`);
-  if (problems.length > MAX_PROBLEM_LINES) {
-    deps.log(`Watcher: and ${problems.length - MAX_PROBLEM_LINES} more problems`);
-  }
-  report.durationMs = Math.round(elapsed() - started);
-  deps.log(
-    `Watcher cycle: ${report.stationsFetched} stations fetched, ${report.stationsFailed} failed, ` +
-      `${report.alertsEvaluated} alerts evaluated, ${report.fired} fired, ` +
-      `${report.mailsSent} mails sent, ${report.durationMs} ms`,
-  );
-  return report;
 }

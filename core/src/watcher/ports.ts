@@ -1,5 +1,6 @@
 import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import type { MetValue } from './conditions.ts';
+import type { FiringClaim, FiringKey } from './firing.ts';
 import type { AlertHistory } from './decision.ts';
 import type { StationFeed, StationFeeds } from '../stations/feeds.ts';
 import type { AlertMail } from './message.ts';
@@ -24,8 +25,12 @@ export interface Recipients {
   recipient(userId: string): Promise<{ email: string; name?: string | null } | undefined>;
 }
 
-/** A mail with an idempotency key: sending it again with the same key must not duplicate it. */
+/**
+ * The mail of one firing. Its idempotency key is the firing's (`firingId`): sending it again with
+ * the same key must not duplicate it.
+ */
 export interface KeyedMail extends AlertMail {
+  firing: FiringKey;
   idempotencyKey: string;
   /** When the alert was first decided; the mail's date. */
   date: number;
@@ -53,7 +58,7 @@ export interface HistoryUpdate {
   alertId: string;
   history: AlertHistory;
   /** Firings to record as claimed, with their mails, in the same transaction. */
-  claims?: { userId: string; observationInstant: number; values: MetValue[]; mail: KeyedMail }[];
+  claims?: FiringClaim[];
 }
 
 /** A firing as its alert's owner may see it: the observation, the values met, when it went. */

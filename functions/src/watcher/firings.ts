@@ -5,7 +5,16 @@ import type {
   Transaction,
 } from 'firebase-admin/firestore';
 import type { Mailer } from '@skelmar/core/mail';
-import type { MetValue } from '@skelmar/core/watcher/conditions';
+import {
+  afterAttempt,
+  afterLinkUse,
+  claimedFiring,
+  firingId,
+  isOpen,
+  OPEN_STATES,
+  type Firing,
+  type SendResult,
+} from '@skelmar/core/watcher/firing';
 import type { AlertHistory } from '@skelmar/core/watcher/decision';
 import type {
   AlertMailer,
@@ -26,31 +35,24 @@ export const SEND_LEASE_MS = 5 * 60 * 1000;
 /** Writes per transaction, below Firestore's limit of 500. */
 const MAX_WRITES = 400;
 
-type FiringState = 'claimed' | 'retry' | 'sent' | 'ended';
-
-interface FiringDoc {
-  alertId: string;
-  userId: string;
-  observationInstant: number;
-  claimedAt: number;
-  state: FiringState;
-  attempts: number;
-  outcome?: string;
-  sentAt?: number;
-  /** The observed values that met the formula, for the owner's history. */
-  values?: MetValue[];
-  /** The mail as JSON text until the firing ends: it holds the alert's disable link. */
+/** A firing as its document holds it: the model's, with the mail as JSON text and a lease. */
+interface FiringDoc extends Omit<Firing, 'mail'> {
   mail: string | null;
   /** The run sending it now, and until when. */
   lease?: { run: string; until: number } | null;
-  linkUsedAt?: number;
 }
 
-export const firingId = (alertId: string, observationInstant: number) =>
-  `${alertId}@${observationInstant}`;
+const firingOf = (doc: FiringDoc): Firing => ({
+  ...doc,
+  values: doc.values ?? [],
+  mail: doc.mail === null ? null : (JSON.parse(doc.mail) as KeyedMail),
+});
 
-const open = (f: FiringDoc | undefined): f is FiringDoc =>
-  f !== undefined && (f.state === 'claimed' || f.state === 'retry');
+/** A change of the model as document fields. */
+function fieldsOf(change: Partial<Firing>): Partial<FiringDoc> {
+  const { mail, ...rest } = change;
+  return mail === undefined ? rest : { ...rest, mail: mail === null ? null : JSON.stringify(mail) };
+}
 
 const maxOf = (a: number | undefined, b: number | undefined) =>
   a === undefined ? b : b === undefined ? a : Math.max(a, b);
@@ -79,7 +81,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
   }
 
   firing(alertId: string, observationInstant: number): DocumentReference {
-    return this.db.collection(FIRINGS_COLLECTION).doc(firingId(alertId, observationInstant));
+    return this.db.collection(FIRINGS_COLLECTION).doc(firingId({ alertId, observationInstant }));
   }
 
   async histories(alertIds: string[]): Promise<Map<string, AlertHistory>> {
@@ -122,17 +124,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
           });
           (u.claims ?? []).forEach((c, j) => {
             if (claimed[i][j]) return;
-            const doc: FiringDoc = {
-              alertId: u.alertId,
-              userId: c.userId,
-              observationInstant: c.observationInstant,
-              claimedAt: now,
-              state: 'claimed',
-              attempts: 0,
-              values: c.values,
-              mail: JSON.stringify(c.mail),
-            };
-            tx.set(claimRefs[i][j], doc);
+            tx.set(claimRefs[i][j], fieldsOf(claimedFiring(u.alertId, c, now)));
           });
         });
       });
@@ -144,58 +136,49 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
     return (await tx.getAll(...refs)).map((s) => s.exists);
   }
 
-  /** Changes an open firing that no other run holds. */
+  /** Records an attempt on a firing that no other run holds. */
   private async settle(
     alertId: string,
     observationInstant: number,
-    change: (f: FiringDoc) => Partial<FiringDoc>,
+    result: SendResult,
+    now: number,
   ): Promise<void> {
     const ref = this.firing(alertId, observationInstant);
     await this.db.runTransaction(async (tx) => {
       const f = (await tx.get(ref)).data() as FiringDoc | undefined;
-      if (!open(f) || (f.lease && f.lease.run !== this.run)) return;
-      tx.update(ref, { ...change(f), lease: null });
+      if (!f || (f.lease && f.lease.run !== this.run)) return;
+      const change = afterAttempt(firingOf(f), result, now);
+      if (change) tx.update(ref, { ...fieldsOf(change), lease: null });
     });
   }
 
   async markSent(alertId: string, observationInstant: number, now: number): Promise<void> {
-    await this.settle(alertId, observationInstant, (f) => ({
-      state: 'sent',
-      outcome: 'sent',
-      sentAt: now,
-      mail: null,
-      attempts: f.attempts + 1,
-    }));
+    await this.settle(alertId, observationInstant, { sent: true }, now);
   }
 
   async markFailed(
     alertId: string,
     observationInstant: number,
     outcome: string,
-    _now: number,
+    now: number,
     final: boolean,
   ): Promise<void> {
-    await this.settle(alertId, observationInstant, (f) => ({
-      state: final ? 'ended' : 'retry',
-      outcome,
-      attempts: f.attempts + 1,
-      ...(final ? { mail: null } : {}),
-    }));
+    await this.settle(alertId, observationInstant, { sent: false, outcome, final }, now);
   }
 
   async pending(): Promise<PendingFiring[]> {
     const found = await this.db
       .collection(FIRINGS_COLLECTION)
-      .where('state', 'in', ['claimed', 'retry'])
+      .where('state', 'in', OPEN_STATES)
       .orderBy('claimedAt')
       .get();
     return found.docs.map((doc) => {
-      const f = doc.data() as FiringDoc;
+      const f = firingOf(doc.data() as FiringDoc);
       return {
         alertId: f.alertId,
         userId: f.userId,
         observationInstant: f.observationInstant,
-        mail: JSON.parse(f.mail ?? 'null') as KeyedMail,
+        mail: f.mail!,
         attempts: f.attempts,
       };
     });
@@ -230,7 +213,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
       const snapshot = await tx.get(ref);
       if (!snapshot.exists) return true;
       const f = snapshot.data() as FiringDoc;
-      if (!open(f)) return false;
+      if (!isOpen(f.state)) return false;
       if (f.lease && f.lease.run !== this.run && f.lease.until > now) return false;
       tx.update(ref, { lease: { run: this.run, until: now + SEND_LEASE_MS } });
       return true;
@@ -241,7 +224,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
   async linkUsable(alertId: string, observationInstant: number): Promise<boolean> {
     const f = (await this.firing(alertId, observationInstant).get()).data() as
       FiringDoc | undefined;
-    return f !== undefined && f.linkUsedAt === undefined;
+    return f !== undefined && afterLinkUse(firingOf(f), 0) !== undefined;
   }
 
   /** Marks the link of a firing used, in the caller's transaction; false when it already was. */
@@ -253,8 +236,9 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
   ): Promise<boolean> {
     const ref = this.firing(alertId, observationInstant);
     const f = (await tx.get(ref)).data() as FiringDoc | undefined;
-    if (!f || f.linkUsedAt !== undefined) return false;
-    tx.update(ref, { linkUsedAt: now });
+    const change = f && afterLinkUse(firingOf(f), now);
+    if (!change) return false;
+    tx.update(ref, fieldsOf(change));
     return true;
   }
 }
@@ -267,10 +251,8 @@ export function leasedMailer(
 ): AlertMailer {
   return {
     async send(mail: KeyedMail) {
-      const at = mail.idempotencyKey.lastIndexOf('@');
-      const alertId = mail.idempotencyKey.slice(0, at);
-      const instant = Number(mail.idempotencyKey.slice(at + 1));
-      if (await firings.lease(alertId, instant, now())) await mailer.send(mail);
+      const { alertId, observationInstant } = mail.firing;
+      if (await firings.lease(alertId, observationInstant, now())) await mailer.send(mail);
     },
   };
 }

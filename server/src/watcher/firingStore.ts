@@ -1,6 +1,14 @@
 import type { Db } from '../store/database.ts';
 import type { AlertHistory } from '@skelmar/core/watcher/decision';
 import type { MetValue } from '@skelmar/core/watcher/conditions';
+import {
+  afterAttempt,
+  afterLinkUse,
+  claimedFiring,
+  OPEN_STATES,
+  type Firing,
+  type FiringState,
+} from '@skelmar/core/watcher/firing';
 import type {
   FiringHistory,
   FiringRecord,
@@ -14,21 +22,60 @@ interface FiringRow {
   alert_id: string;
   observation_instant: number;
   user_id: string;
+  claimed_at: number;
+  state: FiringState;
+  outcome: string | null;
   attempts: number;
-  mail: string;
+  sent_at: number | null;
+  mail: string | null;
+  met_values: string | null;
+  link_used_at: number | null;
 }
+
+const OPEN = OPEN_STATES.map((state) => `'${state}'`).join(', ');
+
+function firingOf(row: FiringRow): Firing {
+  return {
+    alertId: row.alert_id,
+    observationInstant: row.observation_instant,
+    userId: row.user_id,
+    claimedAt: row.claimed_at,
+    state: row.state,
+    attempts: row.attempts,
+    ...(row.outcome !== null ? { outcome: row.outcome } : {}),
+    ...(row.sent_at !== null ? { sentAt: row.sent_at } : {}),
+    values: row.met_values ? (JSON.parse(row.met_values) as MetValue[]) : [],
+    mail: row.mail === null ? null : (JSON.parse(row.mail) as KeyedMail),
+    ...(row.link_used_at !== null ? { linkUsedAt: row.link_used_at } : {}),
+  };
+}
+
+/** The columns of a firing, as named parameters. */
+const columnsOf = (f: Firing) => ({
+  alertId: f.alertId,
+  instant: f.observationInstant,
+  userId: f.userId,
+  claimedAt: f.claimedAt,
+  state: f.state,
+  outcome: f.outcome ?? null,
+  attempts: f.attempts,
+  sentAt: f.sentAt ?? null,
+  mail: f.mail === null ? null : JSON.stringify(f.mail),
+  values: JSON.stringify(f.values),
+  linkUsedAt: f.linkUsedAt ?? null,
+});
 
 /**
  * Firings and what each alert has seen, in the server's database. A firing is claimed (with its
- * mail) in the same transaction as the decision, before the mail goes; it ends 'sent' or 'ended'.
- * The mail is kept only until then: it holds the alert's disable link.
+ * mail) in the same transaction as the decision, before the mail goes; how it moves on is the
+ * firing model's (`afterAttempt`, `afterLinkUse`).
  */
 export class SqliteFiringStore implements FiringStore, FiringHistory {
   private readonly stateOf;
   private readonly putState;
   private readonly claim;
-  private readonly sent;
-  private readonly failed;
+  private readonly row;
+  private readonly write;
   private readonly open;
   private readonly sentOf;
 
@@ -43,20 +90,19 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
          last_fired_instant = excluded.last_fired_instant`,
     );
     // A firing already recorded for this observation is never claimed twice.
-    this.claim = db.prepare(
-      `INSERT INTO alert_firings
-         (alert_id, observation_instant, user_id, claimed_at, state, mail, met_values)
-       VALUES (?, ?, ?, ?, 'claimed', ?, ?) ON CONFLICT DO NOTHING`,
+    this.claim = db.prepare<[ReturnType<typeof columnsOf>]>(
+      `INSERT INTO alert_firings (alert_id, observation_instant, user_id, claimed_at, state,
+         outcome, attempts, sent_at, mail, met_values, link_used_at)
+       VALUES (@alertId, @instant, @userId, @claimedAt, @state, @outcome, @attempts, @sentAt,
+         @mail, @values, @linkUsedAt) ON CONFLICT DO NOTHING`,
     );
-    this.sent = db.prepare(
-      `UPDATE alert_firings SET state = 'sent', outcome = 'sent', sent_at = ?, mail = NULL,
-         attempts = attempts + 1
-       WHERE alert_id = ? AND observation_instant = ? AND state IN ('claimed', 'retry')`,
+    this.row = db.prepare<[string, number], FiringRow>(
+      'SELECT * FROM alert_firings WHERE alert_id = ? AND observation_instant = ?',
     );
-    this.failed = db.prepare(
-      `UPDATE alert_firings SET state = ?, outcome = ?, attempts = attempts + 1,
-         mail = CASE WHEN ? = 'ended' THEN NULL ELSE mail END
-       WHERE alert_id = ? AND observation_instant = ? AND state IN ('claimed', 'retry')`,
+    this.write = db.prepare<[ReturnType<typeof columnsOf>]>(
+      `UPDATE alert_firings SET state = @state, outcome = @outcome, attempts = @attempts,
+         sent_at = @sentAt, mail = @mail, link_used_at = @linkUsedAt
+       WHERE alert_id = @alertId AND observation_instant = @instant`,
     );
     this.sentOf = db.prepare<
       [string, number],
@@ -66,9 +112,23 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
        WHERE alert_id = ? AND state = 'sent' ORDER BY observation_instant DESC LIMIT ?`,
     );
     this.open = db.prepare<[], FiringRow>(
-      `SELECT alert_id, observation_instant, user_id, attempts, mail FROM alert_firings
-       WHERE state IN ('claimed', 'retry') ORDER BY claimed_at, alert_id`,
+      `SELECT * FROM alert_firings WHERE state IN (${OPEN}) ORDER BY claimed_at, alert_id`,
     );
+  }
+
+  /** Applies the model's change to the stored firing; false when there is none or no change. */
+  private change(
+    alertId: string,
+    observationInstant: number,
+    next: (f: Firing) => Partial<Firing> | undefined,
+  ): boolean {
+    const row = this.row.get(alertId, observationInstant);
+    if (!row) return false;
+    const firing = firingOf(row);
+    const changed = next(firing);
+    if (!changed) return false;
+    this.write.run(columnsOf({ ...firing, ...changed }));
+    return true;
   }
 
   async histories(alertIds: string[]): Promise<Map<string, AlertHistory>> {
@@ -94,14 +154,7 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
             u.history.lastFiredInstant ?? null,
           );
           for (const c of u.claims ?? []) {
-            this.claim.run(
-              u.alertId,
-              c.observationInstant,
-              c.userId,
-              now,
-              JSON.stringify(c.mail),
-              JSON.stringify(c.values),
-            );
+            this.claim.run(columnsOf(claimedFiring(u.alertId, c, now)));
           }
         }
       })
@@ -128,7 +181,9 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
           this.sentQueue = [];
           try {
             this.db.transaction(() => {
-              for (const m of batch) this.sent.run(m.now, m.alertId, m.instant);
+              for (const m of batch) {
+                this.change(m.alertId, m.instant, (f) => afterAttempt(f, { sent: true }, m.now));
+              }
             })();
           } catch (e) {
             for (const m of batch) m.fail(e);
@@ -151,21 +206,25 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
     alertId: string,
     observationInstant: number,
     outcome: string,
-    _now: number,
+    now: number,
     final: boolean,
   ): Promise<void> {
-    const state = final ? 'ended' : 'retry';
-    this.failed.run(state, outcome, state, alertId, observationInstant);
+    this.change(alertId, observationInstant, (f) =>
+      afterAttempt(f, { sent: false, outcome, final }, now),
+    );
   }
 
   async pending(): Promise<PendingFiring[]> {
-    return this.open.all().map((r) => ({
-      alertId: r.alert_id,
-      userId: r.user_id,
-      observationInstant: r.observation_instant,
-      mail: JSON.parse(r.mail) as KeyedMail,
-      attempts: r.attempts,
-    }));
+    return this.open.all().map((row) => {
+      const f = firingOf(row);
+      return {
+        alertId: f.alertId,
+        userId: f.userId,
+        observationInstant: f.observationInstant,
+        mail: f.mail!,
+        attempts: f.attempts,
+      };
+    });
   }
 
   /** The alert's latest sent firings, newest first. */
@@ -179,25 +238,12 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
 
   /** Whether the disable link of this firing can still be used. */
   linkUsable(alertId: string, observationInstant: number): boolean {
-    return (
-      this.db
-        .prepare<[string, number], { n: number }>(
-          `SELECT COUNT(*) AS n FROM alert_firings
-           WHERE alert_id = ? AND observation_instant = ? AND link_used_at IS NULL`,
-        )
-        .get(alertId, observationInstant)!.n === 1
-    );
+    const row = this.row.get(alertId, observationInstant);
+    return row !== undefined && afterLinkUse(firingOf(row), 0) !== undefined;
   }
 
-  /** The firing of a disable link, when it exists and the link was not used yet; marks it used. */
+  /** Uses up the disable link of a firing; false when there is none or it was used. */
   useLink(alertId: string, observationInstant: number, now: number): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE alert_firings SET link_used_at = ?
-           WHERE alert_id = ? AND observation_instant = ? AND link_used_at IS NULL`,
-        )
-        .run(now, alertId, observationInstant).changes === 1
-    );
+    return this.change(alertId, observationInstant, (f) => afterLinkUse(f, now));
   }
 }

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { runWatchCycle } from '@skelmar/core/watcher/cycle';
+import {
+  afterAttempt,
+  afterLinkUse,
+  claimedFiring,
+  type Firing,
+  type SendResult,
+} from '@skelmar/core/watcher/firing';
+import type { KeyedMail, PendingFiring, WatcherDependencies } from '@skelmar/core/watcher/ports';
+
+const NOW = Date.UTC(2026, 0, 5, 2);
+const key = { alertId: 'a1', observationInstant: NOW - 60_000 };
+const mail: KeyedMail = {
+  to: 'ann@example.com',
+  subject: 'Skelmar alert: Surf',
+  text: '…',
+  headers: {},
+  firing: key,
+  idempotencyKey: 'a1@x',
+  date: NOW,
+};
+const claimed = claimedFiring(
+  'a1',
+  { userId: 'u1', observationInstant: key.observationInstant, values: [], mail },
+  NOW,
+);
+const after = (f: Firing, ...results: SendResult[]) =>
+  results.reduce<Firing>((current, r) => ({ ...current, ...afterAttempt(current, r, NOW) }), f);
+
+describe('a firing', () => {
+  it.each<[string, SendResult[], Partial<Firing>]>([
+    ['sent', [{ sent: true }], { state: 'sent', attempts: 1, mail: null, sentAt: NOW }],
+    [
+      'failed, to be tried again',
+      [{ sent: false, outcome: 'send failed', final: false }],
+      { state: 'retry', attempts: 1, mail },
+    ],
+    [
+      'failed for good',
+      [{ sent: false, outcome: 'expired', final: true }],
+      { state: 'ended', outcome: 'expired', mail: null },
+    ],
+    [
+      'sent on its second attempt',
+      [{ sent: false, outcome: 'send failed', final: false }, { sent: true }],
+      { state: 'sent', outcome: 'sent', attempts: 2, mail: null },
+    ],
+  ])('%s', (_what, results, expected) => {
+    expect(after(claimed, ...results)).toMatchObject(expected);
+  });
+
+  it('changes no more once it has ended, and its link works once', () => {
+    for (const done of [
+      after(claimed, { sent: true }),
+      after(claimed, { sent: false, outcome: 'x', final: true }),
+    ]) {
+      expect(afterAttempt(done, { sent: true }, NOW)).toBeUndefined();
+    }
+    const used = { ...claimed, ...afterLinkUse(claimed, NOW) };
+    expect(used.linkUsedAt).toBe(NOW);
+    expect(afterLinkUse(used, NOW + 1)).toBeUndefined();
+  });
+
+  it('is retried under its own key when its stored mail predates the key', async () => {
+    const { firing: _dropped, ...stored } = mail;
+    const pending: PendingFiring = { ...key, userId: 'u1', attempts: 1, mail: stored as KeyedMail };
+    const sent: KeyedMail[] = [];
+    const deps: WatcherDependencies = {
+      alerts: {
+        activeAlerts: async () => ({ alerts: [], unreadable: 0 }),
+        stillWatched: async () => true,
+      },
+      feeds: { feedFor: () => undefined },
+      observations: { fetchAll: async () => new Map() },
+      firings: {
+        histories: async () => new Map(),
+        commit: async () => {},
+        markSent: async () => {},
+        markFailed: async () => {},
+        pending: async () => [pending],
+      },
+      recipients: { recipient: async () => ({ email: 'ann@example.org' }) },
+      mailer: { send: async (m) => void sent.push(m) },
+      links: { urlFor: () => 'https://example.org/x' },
+      log: () => {},
+    };
+    expect(await runWatchCycle(deps, NOW)).toMatchObject({ mailsSent: 1 });
+    expect(sent.map((m) => [m.to, m.firing])).toEqual([['ann@example.org', key]]);
+  });
+});
