@@ -146,6 +146,17 @@ describe('activateAlert', () => {
       { weatherStation: undefined },
       'The alert has no weather station. Please choose one. [400]',
     ],
+    // The watcher could never read these: activating them would be a success that is not one.
+    [
+      'a station without a location',
+      { weatherStation: { location: null } },
+      'The alert has no weather station. Please choose one. [400]',
+    ],
+    [
+      'a station that is a list',
+      { weatherStation: [1, 2] },
+      'The alert has no weather station. Please choose one. [400]',
+    ],
     [
       'no formula',
       { formula: null },
