@@ -1,5 +1,6 @@
 import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
+import { alertIdSchema } from '../alerts/alertId.ts';
 import type { Clock } from '../clock.ts';
 import type { StationFeeds } from '../stations/feeds.ts';
 import type { FiringHistory } from '../watcher/ports.ts';
@@ -42,11 +43,7 @@ const previewAlertRequest = z.object({
 }) satisfies z.ZodType<CallableRequests['previewAlert']>;
 
 const alertHistoryRequest = z.object({
-  alertId: z
-    .string()
-    .min(1)
-    .max(1500)
-    .regex(/^[^/]+$/),
+  alertId: alertIdSchema,
 }) satisfies z.ZodType<CallableRequests['alertHistory']>;
 
 /** The source's reasons for a file that is not there (rather than unreachable). */

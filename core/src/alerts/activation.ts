@@ -1,16 +1,13 @@
 import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
+import { alertIdSchema } from './alertId.ts';
 import type { StationFeeds } from '../stations/feeds.ts';
 import { checkAlertDefinition, stationsOf } from './alertDocument.ts';
 import { FunctionError } from '../functionError.ts';
 import type { AlertDocuments } from './ports.ts';
 
 const activateAlertRequest = z.object({
-  alertId: z
-    .string()
-    .min(1)
-    .max(1500)
-    .regex(/^[^/]+$/),
+  alertId: alertIdSchema,
   scheduleChanged: z.boolean(),
 }) satisfies z.ZodType<CallableRequests['activateAlert']>;
 

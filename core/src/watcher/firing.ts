@@ -1,6 +1,6 @@
 // A firing's life, whatever the store: claimed with its mail, then sent or ended.
 import type { MetValue } from './conditions.ts';
-import type { KeyedMail } from './ports.ts';
+import type { KeyedMail, PendingFiring } from './ports.ts';
 
 /** Which firing: one alert's decision on one observation. */
 export interface FiringKey {
@@ -68,3 +68,12 @@ export function afterAttempt(
 export function afterLinkUse(firing: Firing, now: number): Partial<Firing> | undefined {
   return firing.linkUsedAt === undefined ? { linkUsedAt: now } : undefined;
 }
+
+/** An open firing as the cycle sends it again. */
+export const pendingOf = (f: Firing): PendingFiring => ({
+  alertId: f.alertId,
+  userId: f.userId,
+  observationInstant: f.observationInstant,
+  mail: f.mail!,
+  attempts: f.attempts,
+});

@@ -12,6 +12,7 @@ import {
   firingId,
   isOpen,
   OPEN_STATES,
+  pendingOf,
   type Firing,
   type SendResult,
 } from '@skelmar/core/watcher/firing';
@@ -172,16 +173,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
       .where('state', 'in', OPEN_STATES)
       .orderBy('claimedAt')
       .get();
-    return found.docs.map((doc) => {
-      const f = firingOf(doc.data() as FiringDoc);
-      return {
-        alertId: f.alertId,
-        userId: f.userId,
-        observationInstant: f.observationInstant,
-        mail: f.mail!,
-        attempts: f.attempts,
-      };
-    });
+    return found.docs.map((doc) => pendingOf(firingOf(doc.data() as FiringDoc)));
   }
 
   /** The alert's latest sent firings, newest first. */

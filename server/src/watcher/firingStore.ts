@@ -6,6 +6,7 @@ import {
   afterLinkUse,
   claimedFiring,
   OPEN_STATES,
+  pendingOf,
   type Firing,
   type FiringState,
 } from '@skelmar/core/watcher/firing';
@@ -215,16 +216,7 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
   }
 
   async pending(): Promise<PendingFiring[]> {
-    return this.open.all().map((row) => {
-      const f = firingOf(row);
-      return {
-        alertId: f.alertId,
-        userId: f.userId,
-        observationInstant: f.observationInstant,
-        mail: f.mail!,
-        attempts: f.attempts,
-      };
-    });
+    return this.open.all().map((row) => pendingOf(firingOf(row)));
   }
 
   /** The alert's latest sent firings, newest first. */
