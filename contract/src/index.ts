@@ -1,4 +1,5 @@
 export * from './backend.ts';
 export * from './formula.ts';
 export * from './places.ts';
+export * from './quantities.ts';
 export * from './schedule.ts';
