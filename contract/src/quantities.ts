@@ -135,7 +135,8 @@ function readingsOf(name: QuantityName): [NumericVariable, Reading][] {
   }
 }
 
-const QUANTITY_NAMES = Object.keys(QUANTITIES) as QuantityName[];
+/** The quantities in table order. */
+export const QUANTITY_NAMES = Object.keys(QUANTITIES) as QuantityName[];
 
 /** Each numeric variable with what it measures, in table order. */
 export const READINGS: Readonly<Record<NumericVariable, Reading>> = Object.fromEntries(
