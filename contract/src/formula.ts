@@ -8,7 +8,7 @@ export const NUMERIC_VARIABLES: readonly NumericVariable[] = Object.keys(
 ) as NumericVariable[];
 
 /** The variable of a set-of-directions clause. */
-export const DIRECTION_VARIABLE = 'windDirection' satisfies DirectionVariable;
+export const DIRECTION_VARIABLE: DirectionVariable = 'windDirection';
 
 export const AT_LEAST = '>=';
 export const AT_MOST = '<=';
