@@ -90,7 +90,7 @@ test('the line counts the times the alert would have fired, and follows the wind
     .getByRole('listitem');
   await expect(times).toHaveCount(narrow);
   await expect(times.first()).toHaveText(
-    /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, \d\d:\d\dWind speed 20 Kt\/s$/,
+    /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, \d\d:\d\dWind speed 20 kt$/,
   );
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
@@ -136,5 +136,5 @@ test('an active alert shows when it last fired, once a watch cycle has sent it',
   await card.click();
   await line(page).click();
   const sent = page.getByTestId('alertCheckDialog').getByRole('list', { name: 'Alerts sent' });
-  await expect(sent.getByRole('listitem').first()).toContainText(/Wind speed (20|28) Kt\/s/);
+  await expect(sent.getByRole('listitem').first()).toContainText(/Wind speed (20|28) kt/);
 });

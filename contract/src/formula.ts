@@ -1,36 +1,14 @@
 // The words of an alert formula: clauses joined by "&&", each a bound on a measured quantity or
 // a set of compass points the wind direction is in or not in.
+import { READINGS, type DirectionVariable, type NumericVariable } from './quantities.ts';
 
-/** Units of a wind or gust speed, as documents name them. */
-export const WIND_SPEED_UNITS = ['kmh', 'kts'] as const;
-export type WindSpeedUnit = (typeof WIND_SPEED_UNITS)[number];
-
-/** Quantities a bound can name. */
-export const NUMERIC_VARIABLES = [
-  'airTemperature',
-  'humidity',
-  'windSpeedKmh',
-  'windSpeedKts',
-  'gustSpeedKmh',
-  'gustSpeedKts',
-  'rainSince9am',
-] as const;
-export type NumericVariable = (typeof NUMERIC_VARIABLES)[number];
-
-export type SpeedBase = 'windSpeed' | 'gustSpeed';
-
-/** The variable of a speed in its units: windSpeed and kmh give windSpeedKmh. */
-export function speedVariable(base: SpeedBase, units: WindSpeedUnit): NumericVariable {
-  const variable: `${SpeedBase}${Capitalize<WindSpeedUnit>}` = `${base}${capitalize(units)}`;
-  return variable;
-}
-
-function capitalize<T extends string>(text: T): Capitalize<T> {
-  return (text.charAt(0).toUpperCase() + text.slice(1)) as Capitalize<T>;
-}
+/** Quantities a bound can name, in table order. */
+export const NUMERIC_VARIABLES: readonly NumericVariable[] = Object.keys(
+  READINGS,
+) as NumericVariable[];
 
 /** The variable of a set-of-directions clause. */
-export const DIRECTION_VARIABLE = 'windDirection';
+export const DIRECTION_VARIABLE: DirectionVariable = 'windDirection';
 
 export const AT_LEAST = '>=';
 export const AT_MOST = '<=';

@@ -2,4 +2,5 @@ export * from './alertDocument.ts';
 export * from './backend.ts';
 export * from './formula.ts';
 export * from './places.ts';
+export * from './quantities.ts';
 export * from './schedule.ts';

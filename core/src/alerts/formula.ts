@@ -8,7 +8,7 @@ import {
   DIRECTION_VARIABLE,
   IN,
   NOT_IN,
-  NUMERIC_VARIABLES,
+  isNumericVariable,
   type BoundOperator,
   type CompassPoint,
   type NumericVariable,
@@ -94,7 +94,7 @@ export function parseFormula(text: string): Clause[] {
       }
       return { kind: 'direction', negated: op.text === NOT_IN, points };
     }
-    if (!(NUMERIC_VARIABLES as readonly string[]).includes(t.text)) {
+    if (!isNumericVariable(t.text)) {
       throw new FormulaError(`unknown variable ${describe(t)}`);
     }
     const op = next();
@@ -107,7 +107,7 @@ export function parseFormula(text: string): Clause[] {
     const value = Number(n.text);
     if (!Number.isSafeInteger(value))
       throw new FormulaError(`the number ${describe(n)} is too large`);
-    return { kind: 'bound', variable: t.text as NumericVariable, op: op.text, value };
+    return { kind: 'bound', variable: t.text, op: op.text, value };
   };
 
   const clauses = [clause()];

@@ -1,4 +1,11 @@
-import type { NumericVariable } from '@skelmar/contract';
+import {
+  QUANTITIES,
+  QUANTITY_NAMES,
+  READINGS,
+  variablesOf,
+  type NumericVariable,
+  type QuantityName,
+} from '@skelmar/contract';
 import type { StationRef, WatchedAlert } from '../alerts/alertDocument.ts';
 import type { ClauseResult, ConditionsOutcome } from './conditions.ts';
 import type { Observation } from './observations.ts';
@@ -21,20 +28,12 @@ export interface StationReport {
   latest: Observation | undefined;
 }
 
-const QUANTITY: Record<NumericVariable, { label: string; unit: string; decimals: number }> = {
-  airTemperature: { label: 'Air temperature', unit: '°C', decimals: 1 },
-  humidity: { label: 'Humidity', unit: '%', decimals: 0 },
-  windSpeedKmh: { label: 'Wind speed', unit: 'km/h', decimals: 0 },
-  windSpeedKts: { label: 'Wind speed', unit: 'kt', decimals: 0 },
-  gustSpeedKmh: { label: 'Gust speed', unit: 'km/h', decimals: 0 },
-  gustSpeedKts: { label: 'Gust speed', unit: 'kt', decimals: 0 },
-  rainSince9am: { label: 'Rain since 9 am', unit: 'mm', decimals: 1 },
-};
+const NOT_REPORTED = 'not reported';
 
 function amount(variable: NumericVariable, value: number | undefined): string {
-  if (value === undefined) return 'not reported';
-  const q = QUANTITY[variable];
-  return `${value.toFixed(q.decimals)} ${q.unit}`;
+  if (value === undefined) return NOT_REPORTED;
+  const { decimals, unit } = READINGS[variable];
+  return `${value.toFixed(decimals)} ${unit}`;
 }
 
 function stationLabel(station: StationRef): string {
@@ -58,41 +57,40 @@ export function metConditionLines(conditions: ConditionsOutcome): string[] {
     bounds.set(r.clause.variable, entry);
   }
   for (const [variable, { value, min, max }] of bounds) {
-    const unit = QUANTITY[variable].unit;
+    const { label, unit } = READINGS[variable];
     const wanted =
       min !== undefined && max !== undefined
         ? `from ${min} to ${max} ${unit}`
         : min !== undefined
           ? `at least ${min} ${unit}`
           : `at most ${max} ${unit}`;
-    lines.push(`${QUANTITY[variable].label}: ${amount(variable, value)} (wanted ${wanted})`);
+    lines.push(`${label}: ${amount(variable, value)} (wanted ${wanted})`);
   }
   for (const r of directions) {
     const set = r.clause.points.join(', ');
     const wanted = r.clause.negated ? `any but ${set}` : set;
-    lines.push(`Wind direction: ${r.value ?? 'not reported'} (wanted ${wanted})`);
+    lines.push(`${QUANTITIES.windDirection.label}: ${r.value ?? NOT_REPORTED} (wanted ${wanted})`);
   }
   return lines;
 }
 
-function speed(kmh: number | undefined, kts: number | undefined): string {
-  if (kmh === undefined && kts === undefined) return 'not reported';
-  if (kmh === undefined) return `${kts} kt`;
-  return kts === undefined ? `${kmh} km/h` : `${kmh} km/h (${kts} kt)`;
+/** A quantity's value; one in several units shows the others in brackets: "20 km/h (11 kt)". */
+function observed(name: QuantityName, observation: Observation): string {
+  if (QUANTITIES[name].kind === 'compass') return observation.windDirection ?? NOT_REPORTED;
+  const [first, ...others] = variablesOf(name)
+    .filter((variable) => observation[variable] !== undefined)
+    .map((variable) => amount(variable, observation[variable]));
+  if (first === undefined) return NOT_REPORTED;
+  return others.length === 0 ? first : `${first} (${others.join(', ')})`;
 }
 
-/** The six values of an observation, with the station-local time, as mail lines. */
+/** Each quantity of an observation, with the station-local time, as mail lines. */
 export function observationLines(report: StationReport): string[] {
   const { latest, station } = report;
   if (!latest) return [`${stationLabel(station)}: no recent observation.`];
   return [
     `${stationLabel(station)}, ${formatLocalTime(latest.instant, report.timeZone)}:`,
-    `  Air temperature: ${amount('airTemperature', latest.airTemperature)}`,
-    `  Humidity: ${amount('humidity', latest.humidity)}`,
-    `  Wind speed: ${speed(latest.windSpeedKmh, latest.windSpeedKts)}`,
-    `  Gust speed: ${speed(latest.gustSpeedKmh, latest.gustSpeedKts)}`,
-    `  Wind direction: ${latest.windDirection ?? 'not reported'}`,
-    `  Rain since 9 am: ${amount('rainSince9am', latest.rainSince9am)}`,
+    ...QUANTITY_NAMES.map((name) => `  ${QUANTITIES[name].label}: ${observed(name, latest)}`),
   ];
 }
 

@@ -1,36 +1,25 @@
 /** One row of the Bureau's per-station latest-observation file, read defensively. */
-import { COMPASS_POINTS, type CompassPoint, type NumericVariable } from '@skelmar/contract';
+import {
+  COMPASS_POINTS,
+  QUANTITIES,
+  READINGS,
+  type CompassPoint,
+  type DirectionVariable,
+  type NumericVariable,
+  type Reading,
+} from '@skelmar/contract';
 
 /** A 16-point compass direction, or "CALM" (no direction). */
 export type WindDirection = CompassPoint | 'CALM';
 
 /** One observation; a value the row lacks is undefined. */
-export interface Observation {
+export interface Observation
+  extends
+    Partial<Record<NumericVariable, number>>,
+    Partial<Record<DirectionVariable, WindDirection>> {
   /** The instant of the observation, ms since the epoch (from `aifstime_utc`). */
   instant: number;
-  airTemperature?: number;
-  humidity?: number;
-  windSpeedKmh?: number;
-  windSpeedKts?: number;
-  gustSpeedKmh?: number;
-  gustSpeedKts?: number;
-  windDirection?: WindDirection;
-  /** Millimetres since 9 am local time. */
-  rainSince9am?: number;
 }
-
-/** The values the formula can name, and the file's field for each. */
-export const OBSERVATION_FIELDS = {
-  airTemperature: 'air_temp',
-  humidity: 'rel_hum',
-  windSpeedKmh: 'wind_spd_kmh',
-  windSpeedKts: 'wind_spd_kt',
-  gustSpeedKmh: 'gust_kmh',
-  gustSpeedKts: 'gust_kt',
-  rainSince9am: 'rain_trace',
-} as const satisfies Record<NumericVariable, string>;
-
-export type ObservedQuantity = keyof typeof OBSERVATION_FIELDS;
 
 export interface StationObservations {
   /** Newest first, no two with the same instant. */
@@ -48,16 +37,7 @@ export class ObservationFormatError extends Error {
 
 const UTC_STAMP = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/;
 const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
-/** Bounds outside which a value is taken as garbage, not as weather. */
-const PLAUSIBLE: Record<ObservedQuantity, [number, number]> = {
-  airTemperature: [-100, 100],
-  humidity: [0, 100],
-  windSpeedKmh: [0, 500],
-  windSpeedKts: [0, 300],
-  gustSpeedKmh: [0, 500],
-  gustSpeedKts: [0, 300],
-  rainSince9am: [0, 2000],
-};
+const NUMERIC_READINGS = Object.entries(READINGS) as [NumericVariable, Reading][];
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -78,7 +58,7 @@ export function parseUtcStamp(value: unknown): number | undefined {
 }
 
 /** A number, or a string holding one; null, "-", "" and anything else are missing. */
-function readNumber(value: unknown, [min, max]: [number, number]): number | undefined {
+function readNumber(value: unknown, [min, max]: readonly [number, number]): number | undefined {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && NUMBER_TEXT.test(value.trim())) n = Number(value.trim());
@@ -99,16 +79,14 @@ export function readObservationRow(row: unknown): Observation | undefined {
   const instant = parseUtcStamp(row.aifstime_utc);
   if (instant === undefined) return undefined;
   const observation: Observation = { instant };
-  for (const [quantity, field] of Object.entries(OBSERVATION_FIELDS) as [
-    ObservedQuantity,
-    string,
-  ][]) {
-    const value = Object.hasOwn(row, field)
-      ? readNumber(row[field], PLAUSIBLE[quantity])
+  for (const [variable, { bureauField, plausible }] of NUMERIC_READINGS) {
+    const value = Object.hasOwn(row, bureauField)
+      ? readNumber(row[bureauField], plausible)
       : undefined;
-    if (value !== undefined) observation[quantity] = value;
+    if (value !== undefined) observation[variable] = value;
   }
-  const direction = Object.hasOwn(row, 'wind_dir') ? readDirection(row.wind_dir) : undefined;
+  const { bureauField } = QUANTITIES.windDirection;
+  const direction = Object.hasOwn(row, bureauField) ? readDirection(row[bureauField]) : undefined;
   if (direction !== undefined) observation.windDirection = direction;
   return observation;
 }

@@ -63,8 +63,16 @@ describe('the alert check line', () => {
         { variable: 'rainSince9am', value: 0.4 },
       ]),
     ).toBe(
-      'Air temperature 23.4°C, Humidity 60%, Wind speed 18 Kt/s, Wind direction NNE, Rain since 9 am 0.4 mm',
+      'Air temperature 23.4°C, Humidity 60%, Wind speed 18 kt, Wind direction NNE, Rain since 9 am 0.4 mm',
     );
+  });
+
+  it.each([
+    ['a gust in km/h', { variable: 'gustSpeedKmh', value: 25 }, 'Gust speed 25 km/h'],
+    ['a variable of a newer server', { variable: 'pressure', value: 1015 }, 'pressure 1015'],
+    ['no inherited name', { variable: 'toString', value: 1 }, 'toString 1'],
+  ])('writes %s', (_name, value, text) => {
+    expect(valuesText([value])).toBe(text);
   });
 });
 

@@ -1,12 +1,14 @@
 // How often an alert would have fired over its station's recent observations, and when it did:
 // the request, the replies as the server gives them, and their texts.
-import type {
-  CallableRequests,
-  CallableResults,
+import {
   DIRECTION_VARIABLE,
-  NumericVariable,
-  ObservedValueReply,
-  Unchecked,
+  isNumericVariable,
+  QUANTITIES,
+  READINGS,
+  type CallableRequests,
+  type CallableResults,
+  type ObservedValueReply,
+  type Unchecked,
 } from '@skelmar/contract';
 import type { Alert } from '../alerts_list/alert';
 
@@ -192,28 +194,24 @@ export function historyText(history: AlertHistory, fallbackZone: string): string
   return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
 }
 
-type Quantity = NumericVariable | typeof DIRECTION_VARIABLE;
+/** The label and unit of an observed variable; a variable this app does not know shows its name. */
+function described(variable: string): { label: string; unit: string } {
+  if (isNumericVariable(variable)) return READINGS[variable];
+  if (variable === DIRECTION_VARIABLE) return { label: QUANTITIES[variable].label, unit: '' };
+  return { label: variable, unit: '' };
+}
 
-const QUANTITIES: Record<Quantity, { label: string; unit: string }> = {
-  airTemperature: { label: 'Air temperature', unit: '°C' },
-  humidity: { label: 'Humidity', unit: '%' },
-  windSpeedKmh: { label: 'Wind speed', unit: 'Km/h' },
-  windSpeedKts: { label: 'Wind speed', unit: 'Kt/s' },
-  gustSpeedKmh: { label: 'Gust speed', unit: 'Km/h' },
-  gustSpeedKts: { label: 'Gust speed', unit: 'Kt/s' },
-  rainSince9am: { label: 'Rain since 9 am', unit: 'mm' },
-  windDirection: { label: 'Wind direction', unit: '' },
-};
+/** Symbols (°C, %) sit against the number; unit words follow a space. */
+function withUnit(value: number | string, unit: string): string {
+  return /^\p{L}/u.test(unit) ? `${value} ${unit}` : `${value}${unit}`;
+}
 
-/** "Wind speed 30 Km/h, Wind direction NE". */
+/** "Wind speed 30 km/h, Wind direction NE". */
 export function valuesText(values: ObservedValue[]): string {
   return values
     .map(({ variable, value }) => {
-      const q = Object.hasOwn(QUANTITIES, variable)
-        ? QUANTITIES[variable as Quantity]
-        : { label: variable, unit: '' };
-      const unit = q.unit === '' ? '' : q.unit === '°C' || q.unit === '%' ? q.unit : ` ${q.unit}`;
-      return `${q.label} ${value}${unit}`;
+      const { label, unit } = described(variable);
+      return `${label} ${withUnit(value, unit)}`;
     })
     .join(', ');
 }

@@ -17,7 +17,35 @@ export interface WeatherConditionsJson {
   rain?: RainJson;
 }
 
-/** The alert's six condition filters; complete when any one of them is. */
+type PartName = keyof WeatherConditionsJson;
+
+/** Each part's summary piece and the reader of its document form. */
+const PARTS: {
+  [K in PartName]: { piece: string; read: (value: unknown, path: string) => WeatherConditions[K] };
+} = {
+  airTemperature: {
+    piece: ' Air Temp |',
+    read: (value, path) => AirTemperature.fromJson(value, path),
+  },
+  humidity: { piece: ' Humidity |', read: (value, path) => Humidity.fromJson(value, path) },
+  windSpeed: { piece: ' Wind Speed |', read: (value, path) => WindSpeed.fromJson(value, path) },
+  gustSpeed: { piece: ' Gust Speed |', read: (value, path) => WindSpeed.fromJson(value, path) },
+  windDirection: { piece: ' Wind Dir |', read: (value, path) => Direction.fromJson(value, path) },
+  rain: { piece: ' Rain |', read: (value, path) => Rain.fromJson(value, path) },
+};
+/** The parts in summary, formula and document order. */
+const PART_NAMES = Object.keys(PARTS) as PartName[];
+
+function readPart<K extends PartName>(
+  conditions: WeatherConditions,
+  name: K,
+  value: unknown,
+  path: string,
+): void {
+  conditions[name] = PARTS[name].read(value, path);
+}
+
+/** The alert's condition filters; complete when any one of them is. */
 export class WeatherConditions extends CardDisplayable {
   airTemperature = new AirTemperature();
   humidity = new Humidity();
@@ -28,14 +56,7 @@ export class WeatherConditions extends CardDisplayable {
   summary?: string;
 
   private _parts(): CardDisplayable[] {
-    return [
-      this.airTemperature,
-      this.humidity,
-      this.windSpeed,
-      this.gustSpeed,
-      this.windDirection,
-      this.rain,
-    ];
+    return PART_NAMES.map((name) => this[name]);
   }
 
   /** Each part change refreshes the summary, then notifies this record's listeners. */
@@ -56,17 +77,8 @@ export class WeatherConditions extends CardDisplayable {
       this.summary = undefined;
       return;
     }
-    const pieces: [CardDisplayable, string][] = [
-      [this.airTemperature, ' Air Temp |'],
-      [this.humidity, ' Humidity |'],
-      [this.windSpeed, ' Wind Speed |'],
-      [this.gustSpeed, ' Gust Speed |'],
-      [this.windDirection, ' Wind Dir |'],
-      [this.rain, ' Rain |'],
-    ];
-    const text = pieces
-      .filter(([part]) => part.isComplete())
-      .map(([, piece]) => piece)
+    const text = PART_NAMES.filter((name) => this[name].isComplete())
+      .map((name) => PARTS[name].piece)
       .join('');
     this.summary = text.slice(0, -1);
   }
@@ -76,6 +88,17 @@ export class WeatherConditions extends CardDisplayable {
     return this.summary;
   }
 
+  /** A part's clause; the two speeds name their base variable. */
+  private _clause(name: PartName): string {
+    switch (name) {
+      case 'windSpeed':
+      case 'gustSpeed':
+        return this[name].generateFormula(name);
+      default:
+        return this[name].generateFormula();
+    }
+  }
+
   /** The clauses of the complete parts, in a fixed order, joined by " && ". */
   generateFormula(): string {
     const separator = `${AND} `;
@@ -83,12 +106,7 @@ export class WeatherConditions extends CardDisplayable {
     const addToFormula = (clause: string) => {
       if (clause !== '') formula += `${clause} ${separator}`;
     };
-    addToFormula(this.airTemperature.generateFormula());
-    addToFormula(this.humidity.generateFormula());
-    addToFormula(this.windSpeed.generateFormula('windSpeed'));
-    addToFormula(this.gustSpeed.generateFormula('gustSpeed'));
-    addToFormula(this.windDirection.generateFormula());
-    addToFormula(this.rain.generateFormula());
+    for (const name of PART_NAMES) addToFormula(this._clause(name));
     if (formula.endsWith(separator)) formula = formula.slice(0, -separator.length);
     return formula.trim();
   }
@@ -96,12 +114,9 @@ export class WeatherConditions extends CardDisplayable {
   /** Only the complete parts are written. */
   toJson(): WeatherConditionsJson {
     const json: WeatherConditionsJson = {};
-    if (this.airTemperature.isComplete()) json.airTemperature = this.airTemperature.toJson();
-    if (this.humidity.isComplete()) json.humidity = this.humidity.toJson();
-    if (this.windSpeed.isComplete()) json.windSpeed = this.windSpeed.toJson();
-    if (this.gustSpeed.isComplete()) json.gustSpeed = this.gustSpeed.toJson();
-    if (this.windDirection.isComplete()) json.windDirection = this.windDirection.toJson();
-    if (this.rain.isComplete()) json.rain = this.rain.toJson();
+    for (const name of PART_NAMES) {
+      if (this[name].isComplete()) Object.assign(json, { [name]: this[name].toJson() });
+    }
     return json;
   }
 
@@ -109,30 +124,10 @@ export class WeatherConditions extends CardDisplayable {
   static fromJson(value: unknown, path = 'weatherConditions'): WeatherConditions {
     const map = readMap(value, path);
     const conditions = new WeatherConditions();
-    const at = (key: string) => childPath(path, key);
-    if (!isMissing(map, 'airTemperature')) {
-      conditions.airTemperature = AirTemperature.fromJson(
-        field(map, 'airTemperature'),
-        at('airTemperature'),
-      );
-    }
-    if (!isMissing(map, 'humidity')) {
-      conditions.humidity = Humidity.fromJson(field(map, 'humidity'), at('humidity'));
-    }
-    if (!isMissing(map, 'windSpeed')) {
-      conditions.windSpeed = WindSpeed.fromJson(field(map, 'windSpeed'), at('windSpeed'));
-    }
-    if (!isMissing(map, 'gustSpeed')) {
-      conditions.gustSpeed = WindSpeed.fromJson(field(map, 'gustSpeed'), at('gustSpeed'));
-    }
-    if (!isMissing(map, 'windDirection')) {
-      conditions.windDirection = Direction.fromJson(
-        field(map, 'windDirection'),
-        at('windDirection'),
-      );
-    }
-    if (!isMissing(map, 'rain')) {
-      conditions.rain = Rain.fromJson(field(map, 'rain'), at('rain'));
+    for (const name of PART_NAMES) {
+      if (!isMissing(map, name)) {
+        readPart(conditions, name, field(map, name), childPath(path, name));
+      }
     }
     return conditions;
   }

@@ -10,7 +10,7 @@ import { RecentWindDirectionCard } from './recent_wind_direction/recentWindDirec
 import { WindDirectionCard } from './wind_direction/windDirectionCard';
 import { WindSpeedCard } from './wind_speed/windSpeedCard';
 
-/** The seven condition cards of an alert; each opens its editor. */
+/** The condition cards of an alert; each opens its editor. */
 export function WeatherConditionsScreen() {
   const conditions = useRouteArgument('/weather-conditions');
   return (

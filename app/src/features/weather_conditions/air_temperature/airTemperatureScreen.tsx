@@ -1,7 +1,8 @@
 import { useRouteArgument } from '../../../navigation/buildContext';
 import { RangeConditionScreen } from '../rangeConditionScreen';
+import { sliderBounds } from '../sliderBounds';
 
-/** Edits the alert's air-temperature range, -10 to 40 °C. */
+/** Edits the alert's air-temperature range in °C. */
 export function AirTemperatureScreen() {
   const airTemperature = useRouteArgument('/air-temperature');
   return (
@@ -11,9 +12,7 @@ export function AirTemperatureScreen() {
         title: 'Air Temperature',
         switchText: 'Enable Air Temperature filter',
         prompt: 'Send alerts when Air Temperature is:',
-        min: -10,
-        max: 40,
-        divisions: 50,
+        ...sliderBounds('airTemperature'),
         defaultRange: { start: 15, end: 30 },
         suffix: '°C',
       }}

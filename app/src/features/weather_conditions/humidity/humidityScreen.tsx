@@ -1,7 +1,8 @@
 import { useRouteArgument } from '../../../navigation/buildContext';
 import { RangeConditionScreen } from '../rangeConditionScreen';
+import { sliderBounds } from '../sliderBounds';
 
-/** Edits the alert's relative-humidity range, 0 to 100 %. */
+/** Edits the alert's relative-humidity range in %. */
 export function HumidityScreen() {
   const humidity = useRouteArgument('/humidity');
   return (
@@ -11,9 +12,7 @@ export function HumidityScreen() {
         title: 'Humidity',
         switchText: 'Enable Humidity filter',
         prompt: 'Send alerts when humidity is:',
-        min: 0,
-        max: 100,
-        divisions: 100,
+        ...sliderBounds('humidity'),
         defaultRange: { start: 0, end: 100 },
         suffix: '%',
       }}

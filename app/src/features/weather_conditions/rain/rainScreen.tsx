@@ -5,16 +5,18 @@ import { useObservable } from '../../../utils/useObservable';
 import { useRouteArgument } from '../../../navigation/buildContext';
 import { ScreenScaffold } from '../../common/screenScaffold';
 import { FilterSwitchRow, Prompt } from '../../common/rangeConditionEditor';
+import { sliderBounds } from '../sliderBounds';
 import { amountTypeLabel, type AmountTypeEnum } from './rain';
 
 /** The amount-type selector's segments, in order. */
 const AMOUNT_SEGMENTS: readonly AmountTypeEnum[] = ['atLeast', 'atMost'];
 
 /**
- * Edits the alert's rain record in place: whole millimetres since 9 am, 0 to 50, at least or at
- * most. Switching the filter on always starts from 0 mm.
+ * Edits the alert's rain record in place: whole millimetres since 9 am, at least or at most.
+ * Switching the filter on always starts from 0 mm.
  */
 export function RainScreen() {
+  const bounds = sliderBounds('rainSince9am');
   const rain = useObservable(useRouteArgument('/rain'));
   const [enabled, setEnabled] = useState(rain.mm !== undefined);
   const [sliderThumbShape] = useState(() => {
@@ -65,8 +67,8 @@ export function RainScreen() {
       <Box sx={{ px: '36px', pt: 6, pb: 2 }}>
         <Slider
           value={rain.mm ?? 0}
-          min={0}
-          max={50}
+          min={bounds.min}
+          max={bounds.max}
           step={1}
           disabled={!enabled}
           valueLabelDisplay="off"

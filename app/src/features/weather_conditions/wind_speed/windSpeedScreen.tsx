@@ -1,4 +1,5 @@
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
+import type { SpeedBase } from '@skelmar/contract';
 import { useState } from 'react';
 import type { RangeValues } from '../../../utils/rangeValues';
 import { capitalizeWords } from '../../../utils/textUtils';
@@ -12,6 +13,7 @@ import {
   Prompt,
 } from '../../common/rangeConditionEditor';
 import { useRangeFilter } from '../rangeConditionScreen';
+import { sliderBounds } from '../sliderBounds';
 import { windSpeedUnitsLabel, type WindSpeed, type WindSpeedUnits } from './windSpeed';
 
 /** The units selector's segments, in order. */
@@ -20,15 +22,17 @@ const DEFAULT_RANGE: RangeValues = { start: 15, end: 30 };
 const DEFAULT_UNITS: WindSpeedUnits = 'kts';
 
 /**
- * Edits a wind-speed record (wind or gust speed) in place: a range from 0 to 50 in knots or km/h.
+ * Edits a wind-speed record (wind or gust speed) in place: a range in knots or km/h.
  * The record holds a condition only with both a range and units.
  */
 export function WindSpeedScreen({
   title = 'Wind speed',
   route = '/wind-speed',
+  speed = 'windSpeed',
 }: {
   title?: string;
   route?: RouteNameFor<WindSpeed>;
+  speed?: SpeedBase;
 }) {
   const windSpeed = useRouteArgument(route);
   const holdsCondition = windSpeed.range !== undefined && windSpeed.units !== undefined;
@@ -77,9 +81,7 @@ export function WindSpeedScreen({
       <Prompt>{`Send alerts when ${title} is:`}</Prompt>
       <PaintedRangeSlider
         value={filter.rangeValues}
-        min={0}
-        max={50}
-        divisions={50}
+        {...sliderBounds(speed)}
         enabled={filter.enabled}
         painter={filter.rangeThumbShape}
         onChange={filter.onRangeChanged}
