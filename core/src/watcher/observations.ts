@@ -1,12 +1,13 @@
 /** One row of the Bureau's per-station latest-observation file, read defensively. */
 import {
   COMPASS_POINTS,
-  QUANTITIES,
-  READINGS,
   type CompassPoint,
   type DirectionVariable,
+  isRecord,
   type NumericVariable,
+  QUANTITIES,
   type Reading,
+  READINGS,
 } from '@skelmar/contract';
 
 /** A 16-point compass direction, or "CALM" (no direction). */
@@ -38,10 +39,6 @@ export class ObservationFormatError extends Error {
 const UTC_STAMP = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/;
 const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
 const NUMERIC_READINGS = Object.entries(READINGS) as [NumericVariable, Reading][];
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** `YYYYMMDDhhmmss` in UTC, or undefined when it is not a real moment. */
 export function parseUtcStamp(value: unknown): number | undefined {
@@ -75,7 +72,7 @@ function readDirection(value: unknown): WindDirection | undefined {
 
 /** Reads one data row; undefined when its instant cannot be read. */
 export function readObservationRow(row: unknown): Observation | undefined {
-  if (!isObject(row)) return undefined;
+  if (!isRecord(row)) return undefined;
   const instant = parseUtcStamp(row.aifstime_utc);
   if (instant === undefined) return undefined;
   const observation: Observation = { instant };
@@ -96,8 +93,8 @@ export function readObservationRow(row: unknown): Observation | undefined {
  * not the Bureau's; rows whose time cannot be read are skipped and counted.
  */
 export function readObservationFile(json: unknown): StationObservations {
-  const observations = isObject(json) ? json.observations : undefined;
-  const data = isObject(observations) ? observations.data : undefined;
+  const observations = isRecord(json) ? json.observations : undefined;
+  const data = isRecord(observations) ? observations.data : undefined;
   if (!Array.isArray(data)) throw new ObservationFormatError('no "observations.data" list');
   const byInstant = new Map<number, Observation>();
   let skippedRows = 0;

@@ -1,13 +1,14 @@
 // How often an alert would have fired over its station's recent observations, and when it did:
 // the request, the replies as the server gives them, and their texts.
 import {
-  DIRECTION_VARIABLE,
-  isNumericVariable,
-  QUANTITIES,
-  READINGS,
   type CallableRequests,
   type CallableResults,
+  DIRECTION_VARIABLE,
+  isNumericVariable,
+  isRecord,
   type ObservedValueReply,
+  QUANTITIES,
+  READINGS,
   type Unchecked,
 } from '@skelmar/contract';
 import type { Alert } from '../alerts_list/alert';
@@ -67,10 +68,6 @@ class ReplyError extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function instantOf(v: unknown, what: string): number {
   const t = typeof v === 'string' ? Date.parse(v) : NaN;
   if (Number.isNaN(t)) throw new ReplyError(what);
@@ -80,7 +77,7 @@ function instantOf(v: unknown, what: string): number {
 function valuesOf(v: unknown): ObservedValue[] {
   if (!Array.isArray(v)) throw new ReplyError('values');
   return v.map((item: unknown) => {
-    if (!isObject(item)) throw new ReplyError('value');
+    if (!isRecord(item)) throw new ReplyError('value');
     const entry: Unchecked<ObservedValueReply> = item;
     if (
       typeof entry.variable !== 'string' ||
@@ -94,7 +91,7 @@ function valuesOf(v: unknown): ObservedValue[] {
 
 /** Reads the reply of previewAlert; throws on a reply of another shape. */
 export function readPreview(reply: unknown): Preview {
-  if (!isObject(reply)) throw new ReplyError('preview');
+  if (!isRecord(reply)) throw new ReplyError('preview');
   const data: Unchecked<CallableResults['previewAlert']> = reply;
   if (!Number.isInteger(data.observations) || !Array.isArray(data.firings)) {
     throw new ReplyError('preview');
@@ -104,7 +101,7 @@ export function readPreview(reply: unknown): Preview {
     observations: data.observations as number,
     timeZone: data.timeZone,
     firings: data.firings.map((firing: unknown) => {
-      if (!isObject(firing)) throw new ReplyError('firing');
+      if (!isRecord(firing)) throw new ReplyError('firing');
       const f: Unchecked<CallableResults['previewAlert']['firings'][number]> = firing;
       return { instant: instantOf(f.time, 'time'), values: valuesOf(f.values) };
     }),
@@ -116,12 +113,12 @@ export function readPreview(reply: unknown): Preview {
 
 /** Reads the reply of alertHistory; throws on a reply of another shape. */
 export function readHistory(reply: unknown): AlertHistory {
-  if (!isObject(reply)) throw new ReplyError('history');
+  if (!isRecord(reply)) throw new ReplyError('history');
   const data: Unchecked<CallableResults['alertHistory']> = reply;
   if (!Array.isArray(data.firings)) throw new ReplyError('history');
   const history: AlertHistory = {
     firings: data.firings.map((firing: unknown) => {
-      if (!isObject(firing)) throw new ReplyError('firing');
+      if (!isRecord(firing)) throw new ReplyError('firing');
       const f: Unchecked<CallableResults['alertHistory']['firings'][number]> = firing;
       return {
         instant: instantOf(f.time, 'time'),
