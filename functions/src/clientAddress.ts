@@ -2,7 +2,7 @@ import type { RequestOrigin } from '@skelmar/core/signIn/ports';
 
 /** What a function sees of the request that reached it. */
 export interface ForwardedRequest {
-  headers: { 'x-forwarded-for'?: string | string[] | undefined };
+  headers: Record<string, string | string[] | undefined>;
   socket: { remoteAddress?: string | undefined };
 }
 
