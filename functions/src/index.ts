@@ -75,7 +75,8 @@ function otpDependencies(): OtpDependencies {
     clock: systemClock,
     store: firestoreOtpStore(getFirestore()),
     limits: firestoreLimitStore(getFirestore()),
-    mailer: smtp(),
+    // Read on the first mail: unlockSignIn sends none and has no access to the SMTP secret.
+    mailer: { send: (mail) => smtp().send(mail) },
     users: adminUserDirectory(getAuth()),
     tokens: adminTokenIssuer(getAuth()),
     hashKey: secretKey('SKELMAR_OTP_HASH_KEY', hashKeySecret.value()),
