@@ -80,6 +80,7 @@ const WORKSPACE_ZONES = Object.entries(WORKSPACE_USES).map(([workspace, uses]) =
  * they use the logic's ports, and no logic imports them.
  */
 const CORE_USES = {
+  hosting: [],
   pages: [],
   stations: [],
   alerts: ['stations'],

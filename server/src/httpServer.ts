@@ -14,7 +14,7 @@ import { authRoutes } from './auth/routes.ts';
 import { functionsRoutes } from './callables/routes.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
 import { registerBodyParsers } from './http/bodyParsers.ts';
-import { appFileCacheControl } from './http/cacheControl.ts';
+import { appFileCacheControl } from '@skelmar/core/hosting/appHeaders';
 import { limitConnectionsPerClient } from './http/connectionLimits.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHostCheck } from './http/hostCheck.ts';
