@@ -249,6 +249,7 @@ export default tseslint.config(
       '.skelmar-data/**',
       'app/src/generated/**',
       'functions/lib/**',
+      'functions/upload/**',
     ],
   },
   js.configs.recommended,
