@@ -106,7 +106,8 @@ export async function buildHttpServer(
       // The build writes .br and .gz copies; a client that takes them gets the smaller file.
       preCompressed: true,
       setHeaders(res, file) {
-        res.header('cache-control', appFileCacheControl(file));
+        // A compressed copy is cached as the file it stands for.
+        res.header('cache-control', appFileCacheControl(file.replace(/\.(br|gz)$/, '')));
       },
     });
   }

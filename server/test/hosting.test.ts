@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { RE2mode, server as hostingServer } from 'superstatic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -49,6 +50,9 @@ beforeAll(async () => {
     const body = file === 'index.html' ? '<!doctype html><title>Skelmar</title>' : file;
     fs.writeFileSync(path.join(appDir, file), body);
   }
+  // The build's compressed copy, which the local backend sends to a client that takes it.
+  const chunk = path.join(appDir, 'assets/index-Dp6E4wJW.js');
+  fs.writeFileSync(`${chunk}.br`, zlib.brotliCompressSync(fs.readFileSync(chunk)));
   local = await startTestServer({ appDir });
   const config = { ...hosting, public: '.' };
   hosted = await new Promise<Server>((resolve) => {
@@ -65,7 +69,9 @@ afterAll(async () => {
 });
 
 async function answer(base: string, urlPath: string) {
-  const res = await fetch(base + urlPath, { headers: { accept: 'text/html,*/*' } });
+  const res = await fetch(base + urlPath, {
+    headers: { accept: 'text/html,*/*', 'accept-encoding': 'br, gzip' },
+  });
   const headers = Object.fromEntries(HEADERS.map((h) => [h, res.headers.get(h)]));
   return { status: res.status, body: await res.text(), headers };
 }
