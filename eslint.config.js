@@ -80,6 +80,7 @@ const WORKSPACE_ZONES = Object.entries(WORKSPACE_USES).map(([workspace, uses]) =
  * they use the logic's ports, and no logic imports them.
  */
 const CORE_USES = {
+  hosting: [],
   pages: [],
   stations: [],
   alerts: ['stations'],
@@ -248,6 +249,7 @@ export default tseslint.config(
       '.skelmar-data/**',
       'app/src/generated/**',
       'functions/lib/**',
+      'functions/upload/**',
     ],
   },
   js.configs.recommended,

@@ -6,9 +6,13 @@ import { defineConfig, type Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parseFirebaseConfig } from './src/platform/firebaseConfig';
 
 const env = process.env;
 const backend = env.SKELMAR_BACKEND_URL ?? 'http://127.0.0.1:8080';
+
+// A malformed project config fails the build here, not the app's first call.
+parseFirebaseConfig(env.SKELMAR_FIREBASE_CONFIG ?? '');
 
 // Build settings baked into the app. Only these values reach the bundle.
 const buildSettings = {

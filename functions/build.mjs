@@ -1,11 +1,12 @@
-// Bundles the functions with the core and contract workspaces they import
-// into lib/index.js, so the deployed folder needs only its own package.json. npm packages stay
-// imports and must be listed in its dependencies.
+// Bundles the functions with the core and contract workspaces they import into lib/index.js, and
+// stages the folder firebase deploy uploads (stageUpload.mjs). npm packages stay imports and must
+// be listed in package.json's dependencies.
 import { builtinModules } from 'node:module';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { stageUpload } from './stageUpload.mjs';
 
 // The station-feed table the watcher and activateAlert use, found as the local backend finds it:
 // the named file, else the one beside the station catalogue the app ships, else the default.
@@ -57,3 +58,10 @@ if (undeclared.size > 0) {
   console.error(`functions/package.json lacks dependencies: ${[...undeclared].join(', ')}`);
   process.exit(1);
 }
+
+await stageUpload({
+  functionsDir: fileURLToPath(new URL('.', import.meta.url)),
+  uploadDir: fileURLToPath(new URL('./upload', import.meta.url)),
+  lock: JSON.parse(await readFile(new URL('../package-lock.json', import.meta.url), 'utf8')),
+  workspace: 'functions',
+});

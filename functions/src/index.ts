@@ -16,7 +16,7 @@ import {
   sendOtp as send,
   verifyOtp as verify,
 } from '@skelmar/core/signIn/otp';
-import type { OtpDependencies, RequestOrigin } from '@skelmar/core/signIn/ports';
+import type { OtpDependencies } from '@skelmar/core/signIn/ports';
 import { alertHistory as history, previewAlert as preview } from '@skelmar/core/alertCheck/preview';
 import { RateLimiter } from '@skelmar/core/rateLimit';
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
@@ -33,6 +33,7 @@ import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
 import { withCallableErrors } from './callable.ts';
+import { requestOrigin } from './clientAddress.ts';
 import { secretKey } from './secretKey.ts';
 import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
 import { answerDisableLink } from '@skelmar/core/watcher/disableLink';
@@ -74,7 +75,8 @@ function otpDependencies(): OtpDependencies {
     clock: systemClock,
     store: firestoreOtpStore(getFirestore()),
     limits: firestoreLimitStore(getFirestore()),
-    mailer: smtp(),
+    // Read on the first mail: unlockSignIn sends none and has no access to the SMTP secret.
+    mailer: { send: (mail) => smtp().send(mail) },
     users: adminUserDirectory(getAuth()),
     tokens: adminTokenIssuer(getAuth()),
     hashKey: secretKey('SKELMAR_OTP_HASH_KEY', hashKeySecret.value()),
@@ -85,10 +87,7 @@ function otpDependencies(): OtpDependencies {
   return otp;
 }
 
-/** The caller's address as the functions framework reads it from the front end's headers. */
-const origin = (request: CallableRequest): RequestOrigin => ({
-  clientIp: request.rawRequest.ip ?? request.rawRequest.socket.remoteAddress ?? '',
-});
+const origin = (request: CallableRequest) => requestOrigin(request.rawRequest);
 
 const signIn = { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets: [smtpUrl, hashKeySecret] };
 

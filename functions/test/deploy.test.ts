@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,13 +7,15 @@ import { promisify } from 'node:util';
 import { ALERTS_COLLECTION, CALLABLE_FUNCTIONS } from '@skelmar/contract';
 import { HttpsError } from 'firebase-functions/https';
 import { logger } from 'firebase-functions';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FunctionError, SERVER_FAILURE_MESSAGE } from '@skelmar/core/functionError';
 import { asHttpsError } from '../src/callable.ts';
 import { secretKey } from '../src/secretKey.ts';
+import { stageUpload } from '../stageUpload.mjs';
 
 const run = promisify(execFile);
 const functionsDir = path.resolve(import.meta.dirname, '..');
+const rootDir = path.resolve(functionsDir, '..');
 
 interface Endpoint {
   region: string[];
@@ -127,4 +129,111 @@ describe('secret keys', () => {
     expect(() => key('short-secret')).not.toThrow(/short-secret/);
     expect(key(`${'k'.repeat(40)}\n`)).toEqual(Buffer.from('k'.repeat(40)));
   });
+});
+
+interface LockFile {
+  packages: Record<string, { version?: string; optional?: boolean }>;
+}
+const readJson = async <T>(file: string) => JSON.parse(await readFile(file, 'utf8')) as T;
+
+describe('functions upload', () => {
+  let dir: string;
+  let uploadDir: string;
+  const rootLock = () => readJson<LockFile>(path.join(rootDir, 'package-lock.json'));
+
+  // A built functions folder holding parameter files and the emulators' local ones.
+  beforeAll(async () => {
+    await run(process.execPath, ['build.mjs'], { cwd: functionsDir });
+    dir = await mkdtemp(path.join(tmpdir(), 'skelmar-upload-'));
+    const built = path.join(dir, 'functions');
+    await cp(path.join(functionsDir, 'package.json'), path.join(built, 'package.json'));
+    await cp(path.join(functionsDir, 'lib'), path.join(built, 'lib'), { recursive: true });
+    await writeFile(path.join(built, '.env'), 'SKELMAR_OBSERVATIONS_URL=https://example.test\n');
+    await writeFile(path.join(built, '.env.demo-x'), 'SKELMAR_MAIL_FROM=a@example.test\n');
+    await writeFile(path.join(built, '.env.local'), 'SKELMAR_MAIL_FROM=local@example.test\n');
+    await writeFile(path.join(built, '.secret.local'), 'SKELMAR_SMTP_URL=smtp://u:p@localhost\n');
+    uploadDir = path.join(dir, 'upload');
+    await stageUpload({
+      functionsDir: built,
+      uploadDir,
+      lock: await rootLock(),
+      workspace: 'functions',
+    });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('is what firebase-tools packs from the source firebase.json names, no local file', async () => {
+    const { functions } = await readJson<{
+      functions: Array<{ source: string; ignore: string[] }>;
+    }>(path.join(rootDir, 'firebase.json'));
+    expect(functions.map((f) => f.source)).toEqual(['functions/upload']);
+    await expect(readJson(path.join(functionsDir, 'upload/package.json'))).resolves.toEqual(
+      await readJson(path.join(uploadDir, 'package.json')),
+    );
+    // Files that reach the folder by hand are dropped too.
+    await writeFile(path.join(uploadDir, '.secret.local'), 'SKELMAR_SMTP_URL=smtp://u:p@x\n');
+    await cp(path.join(uploadDir, 'lib'), path.join(uploadDir, 'node_modules/x'), {
+      recursive: true,
+    });
+    // firebase-tools' own packing of a functions source, as firebase deploy runs it.
+    const { prepareFunctionsUpload } = createRequire(import.meta.url)(
+      'firebase-tools/lib/deploy/functions/prepareFunctionsUpload.js',
+    ) as {
+      prepareFunctionsUpload(
+        projectDir: string,
+        sourceDir: string,
+        config: object,
+        additionalSources: string[],
+        runtimeConfig: undefined,
+        options: { exportType: string },
+      ): Promise<{ pathToSource: string }>;
+    };
+    const { pathToSource } = await prepareFunctionsUpload(
+      rootDir,
+      uploadDir,
+      { ...functions[0] },
+      [],
+      undefined,
+      { exportType: 'tar.gz' },
+    );
+    const { stdout } = await run('tar', ['-tzf', pathToSource]);
+    await rm(pathToSource);
+    expect(stdout.split('\n').filter(Boolean).sort()).toEqual([
+      '.env',
+      '.env.demo-x',
+      'lib/index.js',
+      'lib/index.js.map',
+      'package-lock.json',
+      'package.json',
+    ]);
+  });
+
+  it('declares only the npm dependencies, none of the bundled workspaces', async () => {
+    const manifest = await readJson<Record<string, unknown>>(path.join(uploadDir, 'package.json'));
+    const source = await readJson<{ dependencies: object }>(
+      path.join(functionsDir, 'package.json'),
+    );
+    expect(manifest.dependencies).toEqual(source.dependencies);
+    expect(manifest).not.toHaveProperty('devDependencies');
+    const text = await readFile(path.join(uploadDir, 'package-lock.json'), 'utf8');
+    expect(JSON.stringify(manifest) + text).not.toContain('@skelmar/core');
+    expect(JSON.stringify(manifest) + text).not.toContain('@skelmar/contract');
+  });
+
+  it('installs exactly the versions of the repository lock file', async () => {
+    const root = await rootLock();
+    const { packages } = await readJson<LockFile>(path.join(uploadDir, 'package-lock.json'));
+    await run('npm', ['ci', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'], {
+      cwd: uploadDir,
+    });
+    const entries = Object.entries(packages).filter(([key]) => key !== '');
+    expect(entries.length).toBeGreaterThan(100);
+    for (const [key, { version, optional }] of entries) {
+      expect(version, key).toBe(root.packages[key].version);
+      const installed = await readJson<{ version: string }>(
+        path.join(uploadDir, key, 'package.json'),
+      ).catch(() => undefined);
+      if (!optional) expect(installed?.version, key).toBe(version);
+    }
+  }, 120_000);
 });

@@ -68,7 +68,7 @@ beforeEach(async () => {
   });
 });
 
-function cycle(run: string) {
+function cycle(run: string, log: (line: string) => void = () => undefined) {
   const firings = new FirestoreFiringStore(db.asFirestore(), run);
   const mailer = {
     send: async (mail: MailMessage) => {
@@ -85,7 +85,7 @@ function cycle(run: string) {
       recipients: authRecipients(auth.asAuth()),
       mailer: leasedMailer(firings, mailer, () => NOW),
       links,
-      log: () => undefined,
+      log,
     },
     NOW,
   );
@@ -146,6 +146,21 @@ describe('watcher on Firestore', () => {
     expect(await cycle('run2')).toMatchObject({ fired: 0, mailsSent: 1 });
     expect(mails).toHaveLength(1);
     expect(firing()).toMatchObject({ state: 'sent', attempts: 2 });
+  });
+
+  it('counts no mail of a firing another run is sending, in the report and the log line', async () => {
+    failMail = true;
+    await cycle('run1');
+    failMail = false;
+    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T}`, {
+      ...firing(),
+      lease: { run: 'run0', until: NOW + 60_000 },
+    });
+    const lines: string[] = [];
+    expect(await cycle('run2', (line) => lines.push(line))).toMatchObject({ mailsSent: 0 });
+    expect(mails).toHaveLength(0);
+    expect(lines.at(-1)).toMatch(/^Watcher cycle: .*, 0 fired, 0 mails sent, \d+ ms$/);
+    expect(firing()).toMatchObject({ state: 'retry', attempts: 1 });
   });
 
   it('does not mail a user whose address is not verified', async () => {

@@ -14,7 +14,7 @@ import { authRoutes } from './auth/routes.ts';
 import { functionsRoutes } from './callables/routes.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
 import { registerBodyParsers } from './http/bodyParsers.ts';
-import { appFileCacheControl } from './http/cacheControl.ts';
+import { appFileCacheControl } from '@skelmar/core/hosting/appHeaders';
 import { limitConnectionsPerClient } from './http/connectionLimits.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHostCheck } from './http/hostCheck.ts';
@@ -106,7 +106,8 @@ export async function buildHttpServer(
       // The build writes .br and .gz copies; a client that takes them gets the smaller file.
       preCompressed: true,
       setHeaders(res, file) {
-        res.header('cache-control', appFileCacheControl(file));
+        // A compressed copy is cached as the file it stands for.
+        res.header('cache-control', appFileCacheControl(file.replace(/\.(br|gz)$/, '')));
       },
     });
   }

@@ -26,6 +26,7 @@ import { UserStore } from './store/userStore.ts';
 import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watcher/adapters.ts';
 import { SqliteFiringStore } from './watcher/firingStore.ts';
 import { WatchService } from './watcher/service.ts';
+import { everyMailSent } from '@skelmar/core/watcher/alertMailer';
 
 /** Calls of previewAlert and alertHistory a user may make in a minute. */
 export const PREVIEW_CALLS_PER_MINUTE = 30;
@@ -107,7 +108,7 @@ export async function startServices(settings: Settings): Promise<Services> {
       observations,
       firings,
       recipients: verifiedRecipients(users),
-      mailer,
+      mailer: everyMailSent(mailer),
       links,
       log,
     },

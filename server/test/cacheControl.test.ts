@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appFileCacheControl } from '../src/http/cacheControl.ts';
+import { appFileCacheControl } from '@skelmar/core/hosting/appHeaders';
 
 const app = (...parts: string[]) => path.join('/srv', 'app', ...parts);
 

@@ -17,6 +17,7 @@ import {
   type CallableRequests,
 } from '@skelmar/contract';
 import { BACKEND_ORIGIN, FIREBASE_CONFIG_JSON, FUNCTIONS_TIMEOUT_MS } from '../constants';
+import { parseFirebaseConfig } from './firebaseConfig';
 
 export interface BackendOptions {
   /** A real Firebase project's config; without it the SDK talks to the local backend. */
@@ -86,8 +87,7 @@ export interface Backend {
 
 /** The real project's config of the build, or undefined for the local backend. */
 export function buildFirebaseConfig(): FirebaseOptions | undefined {
-  if (!FIREBASE_CONFIG_JSON) return undefined;
-  return JSON.parse(FIREBASE_CONFIG_JSON) as FirebaseOptions;
+  return parseFirebaseConfig(FIREBASE_CONFIG_JSON);
 }
 
 export function initBackend(options: BackendOptions = {}): Backend {

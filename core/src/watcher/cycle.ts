@@ -109,8 +109,9 @@ class WatchCycle {
 
   private async send(firing: PendingFiring): Promise<void> {
     const { firings } = this.deps;
+    let sent: boolean;
     try {
-      await this.deps.mailer.send(firing.mail);
+      sent = await this.deps.mailer.send(firing.mail);
     } catch (e) {
       const final = firing.attempts + 1 >= MAX_SEND_ATTEMPTS;
       await firings.markFailed(
@@ -124,6 +125,7 @@ class WatchCycle {
       this.problems.push(`mail for alert ${firing.alertId} failed: ${(e as Error).message}`);
       return;
     }
+    if (!sent) return;
     await firings.markSent(firing.alertId, firing.observationInstant, this.now);
     this.report.mailsSent++;
   }

@@ -37,7 +37,8 @@ export interface KeyedMail extends AlertMail {
 }
 
 export interface AlertMailer {
-  send(mail: KeyedMail): Promise<void>;
+  /** Resolves false when the mail was not this run's to send (another run holds its firing). */
+  send(mail: KeyedMail): Promise<boolean>;
 }
 
 export interface DisableLinks {

@@ -81,7 +81,7 @@ describe('a firing', () => {
         pending: async () => [pending],
       },
       recipients: { recipient: async () => ({ email: 'ann@example.org' }) },
-      mailer: { send: async (m) => void sent.push(m) },
+      mailer: { send: async (m) => (sent.push(m), true) },
       links: { urlFor: () => 'https://example.org/x' },
       log: () => {},
     };

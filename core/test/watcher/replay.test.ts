@@ -89,7 +89,7 @@ async function watcherFedOneByOne(
       pending: async () => pending,
     },
     recipients: { recipient: async () => ({ email: 'u1@example.com' }) },
-    mailer: { send: async () => {} },
+    mailer: { send: async () => true },
     links: { urlFor: () => 'http://localhost/disable' },
     log: () => {},
   };

@@ -244,7 +244,9 @@ export function leasedMailer(
   return {
     async send(mail: KeyedMail) {
       const { alertId, observationInstant } = mail.firing;
-      if (await firings.lease(alertId, observationInstant, now())) await mailer.send(mail);
+      if (!(await firings.lease(alertId, observationInstant, now()))) return false;
+      await mailer.send(mail);
+      return true;
     },
   };
 }

@@ -1,34 +1,12 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' https: wss:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+import { PAGE_HEADERS, SECURITY_HEADERS } from '@skelmar/core/hosting/appHeaders';
 
 /** The headers every response carries, for a body of `contentType`. */
 export function securityHeaders(contentType: string): Record<string, string> {
-  const headers: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'cross-origin-opener-policy': 'same-origin',
-    'permissions-policy': 'camera=(), microphone=(), payment=()',
-  };
-  if (contentType.startsWith('text/html')) {
-    headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
-  }
-  return headers;
+  return contentType.startsWith('text/html')
+    ? { ...SECURITY_HEADERS, ...PAGE_HEADERS }
+    : { ...SECURITY_HEADERS };
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
