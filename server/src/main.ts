@@ -96,6 +96,7 @@ const server = await startServer({
   watchIntervalS: watchInterval(),
   observationsUrl: observationsUrl(),
   stationFeedsFile: stationFeedsFile(),
+  startEmpty: env.SKELMAR_START_EMPTY === '1',
 }).catch((e: unknown) => {
   if (e instanceof StartupError) fail(e.message);
   fail(`${e instanceof Error ? e.message : String(e)}`.split('\n')[0]);

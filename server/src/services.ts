@@ -45,7 +45,9 @@ export interface Services {
 export async function startServices(settings: Settings): Promise<Services> {
   const { clock, dataDir, log, options, projectId, stationFeeds } = settings;
   const keys = await loadOrCreateKeys(dataDir);
-  const db: Db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const db: Db = openDatabase(path.join(dataDir, DATABASE_FILE), {
+    startEmpty: options.startEmpty ?? false,
+  });
   const users = new UserStore(db);
   const tokenStore = new TokenStore(db);
   const documents = new DocumentStore(db);

@@ -51,6 +51,8 @@ export interface ServerOptions {
   stationFeedsFile?: string;
   /** Timeout, retries and concurrency of observation fetches. */
   observationFetch?: Omit<HttpSourceOptions, 'baseUrl'>;
+  /** A zero-length database file is taken as a new, empty one rather than refused. */
+  startEmpty?: boolean;
 }
 
 export interface HttpLimits {
