@@ -8,6 +8,7 @@ import type { HttpSourceOptions } from '@skelmar/core/adapters/httpObservationSo
 import { systemClock, type Clock } from '@skelmar/core/clock';
 import type { SignInSettings } from '@skelmar/core/signIn/ports';
 import { StationFeedTable, StationFeedsError } from '@skelmar/core/stations/feeds';
+import type { WriteLimitSettings } from './firestore/logic/writeLimits.ts';
 import { fileProblem, StartupError } from './startupError.ts';
 
 export const DATABASE_FILE = 'skelmar.sqlite';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   signInSettings?: Partial<SignInSettings>;
   /** Replaces some of the connection limits. */
   httpLimits?: Partial<HttpLimits>;
+  /** Replaces some of the limits on what one account may write. */
+  writeLimits?: Partial<WriteLimitSettings>;
   /** Seconds between watch cycles; 0 runs them only on demand. */
   watchIntervalS?: number;
   /** Base address of the per-station observation files. */
