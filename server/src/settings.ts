@@ -67,8 +67,14 @@ export interface HttpLimits {
   /** An idle kept-alive connection between requests. */
   keepAliveTimeoutMs: number;
   maxRequestsPerSocket: number;
+  /** Open connections of one client network (an IPv4 address, an IPv6 /64). */
   maxConnectionsPerClient: number;
+  /** Connections of one client network without a request that may wait `slowConnectionMs`. */
+  maxWaitingPerClient: number;
+  slowConnectionMs: number;
   maxConnections: number;
+  /** Of `maxConnections`, those kept for connections that have sent a request. */
+  reservedConnections: number;
   /** How often held connections are checked against the request and header timeouts. */
   checkIntervalMs: number;
 }
@@ -79,8 +85,11 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
-  maxConnectionsPerClient: 64,
+  maxConnectionsPerClient: 256,
+  maxWaitingPerClient: 16,
+  slowConnectionMs: 1_000,
   maxConnections: 4096,
+  reservedConnections: 1024,
   checkIntervalMs: 1_000,
 };
 
