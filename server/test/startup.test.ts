@@ -111,6 +111,11 @@ describe.concurrent('start-up failures', () => {
       /^Skelmar cannot start: SKELMAR_NETWORK_SENDS_PER_HOUR must be a whole number from 1, not "0"$/,
     ],
     [
+      'an alert limit that is no whole number',
+      async () => ({ dataDir: tempDir(), env: { SKELMAR_ALERTS_PER_USER: 'lots' } }),
+      /^Skelmar cannot start: SKELMAR_ALERTS_PER_USER must be a whole number from 1, not "lots"$/,
+    ],
+    [
       'a zero-length database file',
       async () => {
         const dataDir = tempDir();
