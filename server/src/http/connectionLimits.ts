@@ -55,7 +55,7 @@ export function limitConnections(
     const address = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.)/i, '');
     if (exempt.has(address)) return;
     const key = clientNetwork(address);
-    const network = networks.get(key) ?? { open: 0, waiting: new Map() };
+    const network = networks.get(key) ?? { open: 0, waiting: new Map<Socket, number>() };
     if (network.open >= caps.perClient) {
       socket.destroy();
       return;
