@@ -88,7 +88,11 @@ async function seed(size: number): Promise<{ dataDir: string; users: Account[] }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const profile = process.env.BENCH_SERVER_PROFILE;
-  return startServerProcess(dataDir, profile ? ['--cpu-prof', '--cpu-prof-dir=/tmp/skprof'] : []);
+  // The commit rounds write far more than one account may in a minute.
+  return startServerProcess(dataDir, profile ? ['--cpu-prof', '--cpu-prof-dir=/tmp/skprof'] : [], {
+    SKELMAR_WRITES_PER_MINUTE: '999999',
+    SKELMAR_ALERTS_PER_USER: '999999',
+  });
 }
 
 // node:http with keep-alive costs the client far less than fetch, so the server is what is measured.

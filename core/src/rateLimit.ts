@@ -1,4 +1,5 @@
 import type { Clock } from './clock.ts';
+import { FunctionError } from './functionError.ts';
 
 /** At most `limit` calls per key within any `windowMs`; kept in memory. */
 export class RateLimiter {
@@ -12,16 +13,19 @@ export class RateLimiter {
     private readonly maxKeys = 10_000,
   ) {}
 
-  /** Counts a call for `key`; false when the key is over its limit (the call is not counted). */
-  take(key: string): boolean {
+  /**
+   * Counts `count` calls for `key`; false when they would take the key over its limit (then none
+   * is counted).
+   */
+  take(key: string, count = 1): boolean {
     const now = this.clock.now();
     const since = now - this.windowMs;
     const recent = (this.calls.get(key) ?? []).filter((t) => t > since);
-    if (recent.length >= this.limit) {
+    if (recent.length + count > this.limit) {
       this.calls.set(key, recent);
       return false;
     }
-    recent.push(now);
+    for (let i = 0; i < count; i++) recent.push(now);
     this.calls.delete(key);
     this.calls.set(key, recent);
     if (this.calls.size > this.maxKeys) this.dropIdle(since);
@@ -34,5 +38,12 @@ export class RateLimiter {
         this.calls.delete(key);
       else break;
     }
+  }
+}
+
+/** Counts a function call of `uid`; refuses it when the user is over the limiter's rate. */
+export function limitCalls(limiter: RateLimiter, uid: string): void {
+  if (!limiter.take(uid)) {
+    throw new FunctionError('resource-exhausted', 'Too many requests. Please wait a minute.');
   }
 }

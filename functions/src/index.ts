@@ -19,6 +19,7 @@ import {
 import type { OtpDependencies } from '@skelmar/core/signIn/ports';
 import { alertHistory as history, previewAlert as preview } from '@skelmar/core/alertCheck/preview';
 import { RateLimiter } from '@skelmar/core/rateLimit';
+import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource';
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
 import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
@@ -101,9 +102,14 @@ export const verifyOtp = onCall(
   withCallableErrors((request) => verify(otpDependencies(), request.data, origin(request))),
 );
 
+// Each instance counts its own users' calls of activation, and of checks and history.
+const activations = new RateLimiter(systemClock, 30, 60_000);
+
 export const activateAlert = onCall(
   { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
-  withCallableErrors((request) => activate(alerts, request.auth?.uid, request.data, stationFeeds)),
+  withCallableErrors((request) =>
+    activate(alerts, request.auth?.uid, request.data, stationFeeds, activations),
+  ),
 );
 
 // Checks and history of one instance: its copies of the files, its count of each user's calls.
@@ -115,7 +121,10 @@ export const previewAlert = onCall(
   { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) => {
     recent ??= new RecentObservations(
-      new HttpObservationSource({ baseUrl: observationsUrl.value() }),
+      new LimitedObservationSource(
+        new HttpObservationSource({ baseUrl: observationsUrl.value() }),
+        8,
+      ),
       systemClock,
     );
     return preview(

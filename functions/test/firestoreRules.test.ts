@@ -9,6 +9,7 @@ import {
   canUpdate,
 } from '../../server/src/firestore/logic/rules.ts';
 import type { Fields, Value } from '../../server/src/documents/values.ts';
+import { documentProblem } from '../../server/src/firestore/logic/writeLimits.ts';
 import { Rules, type RulesRequest } from './rulesEvaluator.ts';
 
 const rules = new Rules(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));
@@ -112,6 +113,27 @@ const cases: Case[] = [
     allowed: false,
   },
   { name: 'update signed out', request: r('update', null, theirs, theirs), allowed: false },
+  ...(
+    [
+      ['a 200-character title', { title: 't'.repeat(200) }, true],
+      ['a 201-character title', { title: 't'.repeat(201) }, false],
+      ['no activity', { activity: null, formula: null }, true],
+      ['a 101-character activity', { activity: 'a'.repeat(101) }, false],
+      ['a 2,000-character formula', { formula: 'f'.repeat(2000) }, true],
+      ['a 2,001-character formula', { formula: 'f'.repeat(2001) }, false],
+    ] as const
+  ).flatMap(([what, fields, allowed]): Case[] => [
+    {
+      name: `create with ${what}`,
+      request: r('create', ALICE, null, { ...mine, ...fields }),
+      allowed,
+    },
+    {
+      name: `update to ${what}`,
+      request: r('update', ALICE, mine, { ...mine, ...fields }),
+      allowed,
+    },
+  ]),
   { name: 'delete own', request: r('delete', ALICE, mine), allowed: true },
   { name: 'delete a missing one', request: r('delete', ALICE, null), allowed: true },
   { name: 'delete another’s', request: r('delete', ALICE, theirs), allowed: false },
@@ -127,7 +149,7 @@ function r(
   return { method, path: alert, auth: as(uid), before, after };
 }
 
-/** The local backend's decision for the same request. */
+/** The local backend's decision for the same request: its access rules and its text limits. */
 function local({ request, filter }: Case): boolean {
   const uid = request.auth?.uid;
   const before = request.before ? wire(request.before as Doc) : undefined;
@@ -138,9 +160,9 @@ function local({ request, filter }: Case): boolean {
     case 'list':
       return canList(uid, filter);
     case 'create':
-      return canCreate(uid, after!);
+      return canCreate(uid, after!) && documentProblem(after!) === undefined;
     case 'update':
-      return canUpdate(uid, before!, after!);
+      return canUpdate(uid, before!, after!) && documentProblem(after!) === undefined;
     case 'delete':
       return canDelete(uid, before);
   }

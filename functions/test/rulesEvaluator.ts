@@ -1,7 +1,7 @@
 // A small evaluator of the part of the Firestore rules language that firestore.rules uses:
 // nested match blocks with {name} and {name=**} segments, functions returning an expression,
-// allow statements, and expressions with ==, !=, !, &&, ||, in, member access, map.get(key,
-// default), literals and calls. Errors follow the rules language: a missing field or a null
+// allow statements, and expressions with ==, !=, <, <=, >, >=, !, &&, ||, in, member access,
+// map.get(key, default), size() of a text, list or map, literals and calls. Errors follow the rules language: a missing field or a null
 // dereference is an error, && and || forgive an error on one side when the other side decides,
 // and an allow condition that ends in an error does not allow. The official emulator cannot run
 // here; this checks our rules text, not the service's reading of it.
@@ -45,7 +45,7 @@ function tokenize(source: string): Token[] {
       /^[A-Za-z_][A-Za-z0-9_]*/.exec(rest) ??
       /^'[^']*'|^"[^"]*"/.exec(rest) ??
       /^\d+/.exec(rest) ??
-      /^(==|!=|&&|\|\||[!(){}[\],;.:=])/.exec(rest);
+      /^(==|!=|<=|>=|&&|\|\||[<>!(){}[\],;.:=])/.exec(rest);
     if (!match) throw new Error(`Unexpected text in rules: ${rest.slice(0, 20)}`);
     const t = match[0];
     const kind = /^[A-Za-z_]/.test(t)
@@ -151,7 +151,7 @@ class Parser {
     return this.parseBinary(0);
   }
 
-  private static readonly LEVELS = [['||'], ['&&'], ['==', '!=', 'in']];
+  private static readonly LEVELS = [['||'], ['&&'], ['==', '!=', 'in'], ['<', '<=', '>', '>=']];
 
   private parseBinary(level: number): Expr {
     if (level === Parser.LEVELS.length) return this.parseUnary();
@@ -245,6 +245,13 @@ function evaluate(expr: Expr, scope: Scope, functions: Functions): unknown {
         if (!isMap(map) || typeof key !== 'string') throw new RuleError('get on a non-map');
         return Object.hasOwn(map, key) ? map[key] : fallback;
       }
+      if (expr.callee.type === 'member' && expr.callee.name === 'size') {
+        const value = evaluate(expr.callee.object, scope, functions);
+        if (typeof value === 'string') return [...value].length;
+        if (Array.isArray(value)) return value.length;
+        if (isMap(value)) return Object.keys(value).length;
+        throw new RuleError('size of a value without one');
+      }
       if (expr.callee.type !== 'name') throw new RuleError('unsupported call');
       const fn = functions.get(expr.callee.name);
       if (!fn) throw new RuleError(`unknown function ${expr.callee.name}`);
@@ -264,6 +271,15 @@ function evaluate(expr: Expr, scope: Scope, functions: Functions): unknown {
       const right = evaluate(expr.right, scope, functions);
       if (expr.op === '==') return equal(left, right);
       if (expr.op === '!=') return !equal(left, right);
+      if (expr.op !== 'in') {
+        if (typeof left !== 'number' || typeof right !== 'number') {
+          throw new RuleError(`${expr.op} of a non-number`);
+        }
+        if (expr.op === '<') return left < right;
+        if (expr.op === '<=') return left <= right;
+        if (expr.op === '>') return left > right;
+        return left >= right;
+      }
       if (!isMap(right) || typeof left !== 'string') throw new RuleError('in on a non-map');
       return Object.hasOwn(right, left);
     }

@@ -24,4 +24,6 @@ export interface ServerContext {
   stationFeeds: StationFeeds;
   /** What the preview and history functions read. */
   previews: { observations: RecentObservations; firings: FiringHistory; limiter: RateLimiter };
+  /** Calls of activateAlert per user. */
+  activations: RateLimiter;
 }

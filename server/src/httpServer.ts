@@ -15,7 +15,7 @@ import { functionsRoutes } from './callables/routes.ts';
 import { firestoreRoutes } from './firestore/routes.ts';
 import { registerBodyParsers } from './http/bodyParsers.ts';
 import { appFileCacheControl } from '@skelmar/core/hosting/appHeaders';
-import { limitConnectionsPerClient } from './http/connectionLimits.ts';
+import { limitConnections } from './http/connectionLimits.ts';
 import { registerCors } from './http/cors.ts';
 import { registerHostCheck } from './http/hostCheck.ts';
 import {
@@ -84,7 +84,16 @@ export async function buildHttpServer(
     clientErrorHandler: writeClientError,
   });
   app.server.maxConnections = limits.maxConnections;
-  limitConnectionsPerClient(app.server, limits.maxConnectionsPerClient, new Set(trustedProxies));
+  limitConnections(
+    app.server,
+    {
+      perClient: limits.maxConnectionsPerClient,
+      waitingPerClient: limits.maxWaitingPerClient,
+      waiting: limits.maxConnections - limits.reservedConnections,
+      slowAfterMs: limits.slowConnectionMs,
+    },
+    new Set(trustedProxies),
+  );
   registerSecurityHeaders(app);
   registerHostCheck(app, hosts);
   registerBodyParsers(app);

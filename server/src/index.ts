@@ -14,7 +14,7 @@ export {
   type HttpLimits,
   type ServerOptions,
 } from './settings.ts';
-export { PREVIEW_CALLS_PER_MINUTE } from './services.ts';
+export { ACTIVATIONS_PER_MINUTE, PREVIEW_CALLS_PER_MINUTE } from './services.ts';
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 

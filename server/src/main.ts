@@ -72,6 +72,23 @@ function networkSendsPerHour():
   return { clientSendsPerHour: Number(value), clientSendsPerDay: 5 * Number(value) };
 }
 
+/** A whole number from 1 in the named variable; unset, undefined (the default). */
+function wholeNumberFrom1(name: string): number | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
+    fail(`${name} must be a whole number from 1, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** The settings that are set, so that the others keep their defaults. */
+function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, v]) => v !== undefined),
+  ) as Partial<T>;
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -91,11 +108,16 @@ const server = await startServer({
   publicUrl: env.SKELMAR_PUBLIC_URL || undefined,
   trustedProxies: list(env.SKELMAR_TRUSTED_PROXIES),
   signInSettings: networkSendsPerHour(),
+  writeLimits: defined({
+    documentsPerUser: wholeNumberFrom1('SKELMAR_ALERTS_PER_USER'),
+    writesPerMinute: wholeNumberFrom1('SKELMAR_WRITES_PER_MINUTE'),
+  }),
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
   watchIntervalS: watchInterval(),
   observationsUrl: observationsUrl(),
   stationFeedsFile: stationFeedsFile(),
+  startEmpty: env.SKELMAR_START_EMPTY === '1',
 }).catch((e: unknown) => {
   if (e instanceof StartupError) fail(e.message);
   fail(`${e instanceof Error ? e.message : String(e)}`.split('\n')[0]);

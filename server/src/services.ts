@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { HttpObservationSource } from '@skelmar/core/adapters/httpObservationSource';
+import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
 import type { Mailer } from '@skelmar/core/mail';
 import { RateLimiter } from '@skelmar/core/rateLimit';
@@ -14,6 +15,7 @@ import { storedAccounts } from './auth/adapters.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ServerContext } from './context.ts';
 import { settleAlertUpdate } from './firestore/alertUpdates.ts';
+import { WriteLimits } from './firestore/logic/writeLimits.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { DEFAULT_MAIL_FROM, OutboxMailer } from './mail/outboxMailer.ts';
 import { DATABASE_FILE, DEFAULT_WATCH_INTERVAL_S, type Settings } from './settings.ts';
@@ -30,6 +32,10 @@ import { everyMailSent } from '@skelmar/core/watcher/alertMailer';
 
 /** Calls of previewAlert and alertHistory a user may make in a minute. */
 export const PREVIEW_CALLS_PER_MINUTE = 30;
+/** Calls of activateAlert a user may make in a minute. */
+export const ACTIVATIONS_PER_MINUTE = 30;
+/** Observation files all previews together fetch at once; more are refused until one is done. */
+export const PREVIEW_FETCHES_AT_ONCE = 8;
 /** How long a station's file fetched for a preview serves further previews. */
 const PREVIEW_OBSERVATIONS_KEPT_MS = 60_000;
 
@@ -46,7 +52,9 @@ export interface Services {
 export async function startServices(settings: Settings): Promise<Services> {
   const { clock, dataDir, log, options, projectId, stationFeeds } = settings;
   const keys = await loadOrCreateKeys(dataDir);
-  const db: Db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const db: Db = openDatabase(path.join(dataDir, DATABASE_FILE), {
+    startEmpty: options.startEmpty ?? false,
+  });
   const users = new UserStore(db);
   const tokenStore = new TokenStore(db);
   const documents = new DocumentStore(db);
@@ -79,6 +87,7 @@ export async function startServices(settings: Settings): Promise<Services> {
       clock,
       documents,
       updateHooks: { [ALERTS_COLLECTION]: settleAlertUpdate },
+      writeLimits: new WriteLimits(clock, options.writeLimits),
     },
     otp: {
       clock,
@@ -95,10 +104,15 @@ export async function startServices(settings: Settings): Promise<Services> {
     publicUrl,
     stationFeeds,
     previews: {
-      observations: new RecentObservations(observations, clock, PREVIEW_OBSERVATIONS_KEPT_MS),
+      observations: new RecentObservations(
+        new LimitedObservationSource(observations, PREVIEW_FETCHES_AT_ONCE),
+        clock,
+        PREVIEW_OBSERVATIONS_KEPT_MS,
+      ),
       firings,
       limiter: new RateLimiter(clock, PREVIEW_CALLS_PER_MINUTE, 60_000),
     },
+    activations: new RateLimiter(clock, ACTIVATIONS_PER_MINUTE, 60_000),
   };
   const links = new SignedDisableLinks(keys.linkKey, publicUrl);
   const watcher = new WatchService(

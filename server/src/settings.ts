@@ -8,6 +8,7 @@ import type { HttpSourceOptions } from '@skelmar/core/adapters/httpObservationSo
 import { systemClock, type Clock } from '@skelmar/core/clock';
 import type { SignInSettings } from '@skelmar/core/signIn/ports';
 import { StationFeedTable, StationFeedsError } from '@skelmar/core/stations/feeds';
+import type { WriteLimitSettings } from './firestore/logic/writeLimits.ts';
 import { fileProblem, StartupError } from './startupError.ts';
 
 export const DATABASE_FILE = 'skelmar.sqlite';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   signInSettings?: Partial<SignInSettings>;
   /** Replaces some of the connection limits. */
   httpLimits?: Partial<HttpLimits>;
+  /** Replaces some of the limits on what one account may write. */
+  writeLimits?: Partial<WriteLimitSettings>;
   /** Seconds between watch cycles; 0 runs them only on demand. */
   watchIntervalS?: number;
   /** Base address of the per-station observation files. */
@@ -51,6 +54,8 @@ export interface ServerOptions {
   stationFeedsFile?: string;
   /** Timeout, retries and concurrency of observation fetches. */
   observationFetch?: Omit<HttpSourceOptions, 'baseUrl'>;
+  /** A zero-length database file is taken as a new, empty one rather than refused. */
+  startEmpty?: boolean;
 }
 
 export interface HttpLimits {
@@ -62,8 +67,14 @@ export interface HttpLimits {
   /** An idle kept-alive connection between requests. */
   keepAliveTimeoutMs: number;
   maxRequestsPerSocket: number;
+  /** Open connections of one client network (an IPv4 address, an IPv6 /64). */
   maxConnectionsPerClient: number;
+  /** Connections of one client network without a request that may wait `slowConnectionMs`. */
+  maxWaitingPerClient: number;
+  slowConnectionMs: number;
   maxConnections: number;
+  /** Of `maxConnections`, those kept for connections that have sent a request. */
+  reservedConnections: number;
   /** How often held connections are checked against the request and header timeouts. */
   checkIntervalMs: number;
 }
@@ -74,8 +85,11 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
-  maxConnectionsPerClient: 64,
+  maxConnectionsPerClient: 256,
+  maxWaitingPerClient: 16,
+  slowConnectionMs: 1_000,
   maxConnections: 4096,
+  reservedConnections: 1024,
   checkIntervalMs: 1_000,
 };
 

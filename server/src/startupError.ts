@@ -10,9 +10,13 @@ export function errnoCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/** A short reason for a file-system error: "permission denied", "it is a directory", ... */
+/** A short reason for a file-system or SQLite error: "permission denied", "the disk is full", ... */
 export function fileProblem(e: unknown): string {
-  switch (errnoCode(e)) {
+  const code = errnoCode(e);
+  if (code?.startsWith('SQLITE_IOERR')) {
+    return `a read or write failed (${code}); the disk may be full`;
+  }
+  switch (code) {
     case 'EACCES':
     case 'EPERM':
       return 'permission denied';
@@ -23,6 +27,7 @@ export function fileProblem(e: unknown): string {
     case 'EROFS':
       return 'the file system is read-only';
     case 'ENOSPC':
+    case 'SQLITE_FULL':
       return 'the disk is full';
     default:
       return e instanceof Error ? e.message : String(e);

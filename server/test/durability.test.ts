@@ -14,8 +14,11 @@ const ROOT = `projects/${TEST_PROJECT_ID}/databases/(default)/documents`;
 const children: ChildProcess[] = [];
 let dataDir: string;
 
+// One user writes hundreds of documents as fast as the server takes them.
+const UNLIMITED_WRITES = { SKELMAR_WRITES_PER_MINUTE: '999999', SKELMAR_ALERTS_PER_USER: '999999' };
+
 async function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const started = await startServerProcess(dataDir);
+  const started = await startServerProcess(dataDir, [], UNLIMITED_WRITES);
   children.push(started.child);
   return started;
 }

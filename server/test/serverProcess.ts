@@ -37,13 +37,21 @@ export function startServerProcess(
 
 /**
  * Runs the server as a child process that is expected to stop by itself (a start-up failure);
- * resolves with its exit code and what it wrote. `env` is added to the usual settings.
+ * resolves with its exit code and what it wrote. `env` is added to the usual settings;
+ * `fileSizeLimit` (the shell's `ulimit -f`) makes every write past that size fail, as on a full
+ * disk.
  */
 export function runFailingServerProcess(
   dataDir: string,
   env: Record<string, string>,
+  fileSizeLimit?: number,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const node = [process.execPath, '--import', 'tsx', MAIN];
+  const [command, ...args] =
+    fileSizeLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -f ${fileSizeLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       SKELMAR_PORT: '0',

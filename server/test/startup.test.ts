@@ -111,6 +111,20 @@ describe.concurrent('start-up failures', () => {
       /^Skelmar cannot start: SKELMAR_NETWORK_SENDS_PER_HOUR must be a whole number from 1, not "0"$/,
     ],
     [
+      'an alert limit that is no whole number',
+      async () => ({ dataDir: tempDir(), env: { SKELMAR_ALERTS_PER_USER: 'lots' } }),
+      /^Skelmar cannot start: SKELMAR_ALERTS_PER_USER must be a whole number from 1, not "lots"$/,
+    ],
+    [
+      'a zero-length database file',
+      async () => {
+        const dataDir = tempDir();
+        fs.writeFileSync(path.join(dataDir, DATABASE_FILE), '');
+        return { dataDir, env: {} };
+      },
+      /^Skelmar cannot start: The database file \/\S+\/skelmar\.sqlite is empty \(0 bytes\); restore it from a backup, or set SKELMAR_START_EMPTY=1 to start with an empty database$/,
+    ],
+    [
       'a trusted proxy that is no IP address',
       async () => ({ dataDir: tempDir(), env: { SKELMAR_TRUSTED_PROXIES: 'proxy.local' } }),
       /^Skelmar cannot start: "proxy\.local" in SKELMAR_TRUSTED_PROXIES is not an IP address$/,
@@ -145,5 +159,36 @@ describe.concurrent('start-up failures', () => {
     fs.rmSync(file);
     const fresh = await startTestServer({ dataDir });
     await fresh.close();
+  });
+
+  it('tells a full disk from a damaged database: the file is kept and starts once there is room', async ({
+    expect,
+  }) => {
+    const dataDir = await usedDataDir();
+    const file = path.join(dataDir, DATABASE_FILE);
+    const before = digest(file);
+    // Smaller than the shared-memory file SQLite must write beside the database.
+    const result = await runFailingServerProcess(dataDir, {}, 16);
+    expect(result.code).toBe(1);
+    expect(result.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Skelmar cannot start: Cannot use the database file ${file}: a read or write failed \\(SQLITE_IOERR\\w*\\); the disk may be full$`,
+        ),
+      ),
+    ]);
+    expect(digest(file)).toBe(before);
+    const again = await startTestServer({ dataDir });
+    await again.close();
+  });
+
+  it('takes a zero-length database file as a new one when told to start empty', async ({
+    expect,
+  }) => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, DATABASE_FILE), '');
+    const test = await startTestServer({ dataDir, startEmpty: true });
+    await test.close();
+    expect(fs.statSync(path.join(dataDir, DATABASE_FILE)).size).toBeGreaterThan(0);
   });
 });

@@ -11,7 +11,8 @@ import { checkAlertDefinition, stationOf } from '../alerts/alertDocument.ts';
 import { FunctionError } from '../functionError.ts';
 import { MAX_FORMULA_LENGTH } from '../alerts/formula.ts';
 import type { AlertDocuments } from '../alerts/ports.ts';
-import type { RateLimiter } from '../rateLimit.ts';
+import { limitCalls, type RateLimiter } from '../rateLimit.ts';
+import { SOURCE_BUSY } from './limitedSource.ts';
 
 /** Firings an owner sees of an alert's history. */
 export const HISTORY_LENGTH = 10;
@@ -19,6 +20,7 @@ export const HISTORY_LENGTH = 10;
 export interface PreviewDependencies {
   clock: Clock;
   feeds: StationFeeds;
+  /** Over a `LimitedObservationSource`, so that all previews together fetch only a few at once. */
   observations: RecentObservations;
   /** Calls per user, shared by the two functions. */
   limiter: RateLimiter;
@@ -50,12 +52,6 @@ const alertHistoryRequest = z.object({
 const UNPUBLISHED = /^HTTP (404|410)$/;
 
 const iso = (instant: number) => new Date(instant).toISOString();
-
-function limit(limiter: RateLimiter, uid: string): void {
-  if (!limiter.take(uid)) {
-    throw new FunctionError('resource-exhausted', 'Too many requests. Please wait a minute.');
-  }
-}
 
 /**
  * How often an alert definition would have fired over its station's published observations,
@@ -90,9 +86,15 @@ export async function previewAlert(
       `The alert cannot be checked: no observations are published for this station (${primary.state}: ${primary.name}).`,
     );
   }
-  limit(deps.limiter, callerUid);
+  limitCalls(deps.limiter, callerUid);
 
   const fetched = await deps.observations.fetch(feed);
+  if (!fetched.ok && fetched.reason === SOURCE_BUSY) {
+    throw new FunctionError(
+      'resource-exhausted',
+      'Too many alert checks are running. Please try again in a minute.',
+    );
+  }
   if (!fetched.ok && UNPUBLISHED.test(fetched.reason)) {
     throw new FunctionError(
       'failed-precondition',
@@ -125,7 +127,7 @@ export async function alertHistory(
   const parsed = alertHistoryRequest.safeParse(data);
   if (!parsed.success)
     throw new FunctionError('invalid-argument', 'Invalid request: an alert id is required.');
-  limit(deps.limiter, callerUid);
+  limitCalls(deps.limiter, callerUid);
   const alert = await deps.alerts.get(parsed.data.alertId);
   // Someone else's alert is answered as if it did not exist.
   if (!alert || alert.data.userId !== callerUid) {

@@ -5,6 +5,7 @@ import type { StationFeeds } from '../stations/feeds.ts';
 import { checkAlertDefinition, stationsOf } from './alertDocument.ts';
 import { FunctionError } from '../functionError.ts';
 import type { AlertDocuments } from './ports.ts';
+import { limitCalls, type RateLimiter } from '../rateLimit.ts';
 
 const activateAlertRequest = z.object({
   alertId: alertIdSchema,
@@ -13,13 +14,14 @@ const activateAlertRequest = z.object({
 
 /**
  * Checks that the caller's alert is well formed and marks it active. With `feeds`, its stations
- * must be ones whose observations are published.
+ * must be ones whose observations are published; with `limiter`, a user's calls are counted.
  */
 export async function activateAlert(
   alerts: AlertDocuments,
   callerUid: string | undefined,
   data: unknown,
   feeds?: StationFeeds,
+  limiter?: RateLimiter,
 ): Promise<CallableResults['activateAlert']> {
   if (!callerUid)
     throw new FunctionError('unauthenticated', 'Please sign in to activate an alert.');
@@ -30,6 +32,7 @@ export async function activateAlert(
       'Invalid request: an alert id and "scheduleChanged" are required.',
     );
   }
+  if (limiter) limitCalls(limiter, callerUid);
   const { alertId } = parsed.data;
 
   const alert = await alerts.get(alertId);

@@ -58,7 +58,8 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
   const handlers: Record<CallableName, Handler> = {
     sendOtp: (_uid, data, origin) => sendOtp(ctx.otp, data, origin),
     verifyOtp: (_uid, data, origin) => verifyOtp(ctx.otp, data, origin),
-    activateAlert: (uid, data) => activateAlert(alerts, uid, data, ctx.stationFeeds),
+    activateAlert: (uid, data) =>
+      activateAlert(alerts, uid, data, ctx.stationFeeds, ctx.activations),
     previewAlert: (uid, data) =>
       previewAlert({ clock: ctx.clock, feeds: ctx.stationFeeds, ...ctx.previews }, uid, data),
     alertHistory: (uid, data) => alertHistory({ alerts, ...ctx.previews }, uid, data),

@@ -21,6 +21,7 @@ const STATUS_NAMES: Record<number, string> = {
   404: 'NOT_FOUND',
   409: 'ALREADY_EXISTS',
   413: 'INVALID_ARGUMENT',
+  429: 'RESOURCE_EXHAUSTED',
   500: 'INTERNAL',
 };
 
@@ -30,6 +31,7 @@ const HTTP_STATUS: Record<FirestoreErrorCode, number> = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   ALREADY_EXISTS: 409,
+  RESOURCE_EXHAUSTED: 429,
 };
 
 function sendError(reply: FastifyReply, status: number, message: string) {

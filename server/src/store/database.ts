@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { fileProblem, StartupError } from '../startupError.ts';
+import { errnoCode, fileProblem, StartupError } from '../startupError.ts';
 
 export type Db = Database.Database;
 
@@ -93,19 +93,36 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** SQLite's result codes of a file that is not a sound database (rather than one it cannot reach). */
+const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
+
+export interface OpenOptions {
+  /** A zero-length file is taken as a new, empty database rather than refused. */
+  startEmpty?: boolean;
+}
+
 /**
  * Opens (and creates or migrates) the database file. Every acknowledged commit is on disk. An
- * existing file is checked first; a damaged one is refused before anything is written to it.
+ * existing file is checked first; a damaged one is refused before anything is written to it, and
+ * so is a zero-length one unless `startEmpty`. A file made by a start that then fails is removed.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const exists = fs.existsSync(file);
   let db: Db;
   try {
     if (!exists) fs.closeSync(fs.openSync(file, 'a', 0o600));
+    const stat = fs.statSync(file);
+    if (exists && stat.isFile() && stat.size === 0 && !options.startEmpty) {
+      throw new StartupError(
+        `The database file ${file} is empty (0 bytes); restore it from a backup, or set SKELMAR_START_EMPTY=1 to start with an empty database`,
+      );
+    }
     // SQLite gives its -wal and -shm files the mode of the main file.
-    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    if ((stat.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
     db = new Database(file, { fileMustExist: true });
   } catch (e) {
+    if (!exists) removeDatabaseFiles(file);
+    if (e instanceof StartupError) throw e;
     throw new StartupError(`Cannot open the database file ${file}: ${fileProblem(e)}`, {
       cause: e,
     });
@@ -115,6 +132,8 @@ export function openDatabase(file: string): Db {
     try {
       result = db.pragma('quick_check', { simple: true });
     } catch (e) {
+      // A full disk or a failing read is no damage to the file: reported below as what it is.
+      if (!DAMAGE_CODES.test(errnoCode(e) ?? '')) throw e;
       result = e instanceof Error ? e.message : String(e);
     }
     if (result !== 'ok') {
@@ -138,10 +157,16 @@ export function openDatabase(file: string): Db {
     }
   } catch (e) {
     db.close();
+    if (!exists) removeDatabaseFiles(file);
     if (e instanceof StartupError) throw e;
     throw new StartupError(`Cannot use the database file ${file}: ${fileProblem(e)}`, {
       cause: e,
     });
   }
   return db;
+}
+
+/** The main file and SQLite's companions, as a failed first start leaves them. */
+function removeDatabaseFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
 }

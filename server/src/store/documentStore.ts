@@ -27,6 +27,7 @@ export class DocumentStore {
   private readonly deleteOwnedStmt;
   private readonly byOwnerAsc;
   private readonly byOwnerDesc;
+  private readonly countOwnedStmt;
 
   constructor(readonly db: Db) {
     this.getStmt = db.prepare<[string, string], DocumentRow>(
@@ -40,6 +41,11 @@ export class DocumentStore {
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.deleteOwnedStmt = db.prepare('DELETE FROM documents WHERE user_id = ?');
+    this.countOwnedStmt = db
+      .prepare<[string, string], number>(
+        'SELECT count(*) FROM documents INDEXED BY documents_user WHERE collection = ? AND user_id = ?',
+      )
+      .pluck();
     // Without statistics the planner would walk the primary key (whole collection) for the order.
     const byOwner =
       'SELECT * FROM documents INDEXED BY documents_user WHERE collection = ? AND user_id = ? ORDER BY id';
@@ -69,6 +75,10 @@ export class DocumentStore {
 
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
+  }
+
+  countByOwner(collection: string, userId: string): number {
+    return this.countOwnedStmt.get(collection, userId)!;
   }
 
   /** Removes every document whose "userId" is the given string, in every collection. */

@@ -277,6 +277,18 @@ describe('AlertService signed in', () => {
     expect(entry?.stack).toBeTruthy();
   });
 
+  it('reports a save the server refuses for its size with the usual text', async () => {
+    const { service, user } = await signedInService('savesize');
+    const alert = completeAlert(service);
+    alert.userId = user.uid;
+    alert.title = 'x'.repeat(1000);
+    expect(await service.createOrUpdate(alert)).toEqual({
+      success: false,
+      message: 'Error while saving Alert. Please try again.',
+    });
+    expect(alert.alertId).toBeUndefined();
+  });
+
   it('enables and disables a saved alert, and reports a failed change', async () => {
     const { service, user } = await signedInService('status');
     const alert = completeAlert(service);

@@ -1,6 +1,11 @@
 /** Canonical error codes of the Firestore API (the subset this host answers with). */
 export type FirestoreErrorCode =
-  'INVALID_ARGUMENT' | 'UNAUTHENTICATED' | 'PERMISSION_DENIED' | 'NOT_FOUND' | 'ALREADY_EXISTS';
+  | 'INVALID_ARGUMENT'
+  | 'UNAUTHENTICATED'
+  | 'PERMISSION_DENIED'
+  | 'NOT_FOUND'
+  | 'ALREADY_EXISTS'
+  | 'RESOURCE_EXHAUSTED';
 
 export class FirestoreError extends Error {
   constructor(

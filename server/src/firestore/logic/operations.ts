@@ -85,8 +85,9 @@ export function commit(
   uid: string | undefined,
   writes: Write[],
 ): CommitResult {
-  const { documents, clock, projectId, updateHooks = {} } = deps;
+  const { documents, clock, projectId, updateHooks = {}, writeLimits } = deps;
   const now = clock.now();
+  if (uid !== undefined) writeLimits?.takeWrites(uid, writes.length);
   documents.transaction(() => {
     for (const write of writes) {
       const name = write.update?.name ?? write.delete!;
@@ -108,6 +109,10 @@ export function commit(
       if (!allowed) throw denied();
       const hook = Object.hasOwn(updateHooks, collection) ? updateHooks[collection] : undefined;
       if (existing && hook) fields = hook(existing.fields, fields);
+      if (writeLimits) {
+        writeLimits.checkDocument(fields);
+        if (!existing) writeLimits.checkCreate(documents.countByOwner(collection, uid!));
+      }
       documents.put({
         collection,
         id,

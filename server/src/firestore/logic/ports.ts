@@ -1,6 +1,7 @@
 import type { Clock } from '@skelmar/core/clock';
 import type { StoredDocument } from '../../documents/storedDocument.ts';
 import type { Fields } from '../../documents/values.ts';
+import type { WriteLimits } from './writeLimits.ts';
 
 /** Where the documents are kept. */
 export interface DocumentRepository {
@@ -9,6 +10,8 @@ export interface DocumentRepository {
   get(collection: string, id: string): StoredDocument | undefined;
   put(doc: StoredDocument): void;
   delete(collection: string, id: string): void;
+  /** How many documents of the collection have the given "userId". */
+  countByOwner(collection: string, userId: string): number;
   /** Documents whose "userId" is the given string, in id order; a negative limit is none. */
   queryByOwner(
     collection: string,
@@ -30,4 +33,6 @@ export interface FirestoreDependencies {
   documents: DocumentRepository;
   /** By collection id. */
   updateHooks?: Readonly<Record<string, UpdateHook>>;
+  /** What one account may write; without it, anything the rules allow. */
+  writeLimits?: WriteLimits;
 }
