@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { MailMessage } from '@skelmar/core/mail';
 import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { runWatchCycle } from '@skelmar/core/watcher/cycle';
@@ -13,7 +13,7 @@ import {
   leasedMailer,
   WATCH_STATE_COLLECTION,
 } from '../src/watcher/firings.ts';
-import { FakeAuth, FakeFirestore } from './fakes.ts';
+import { describeEmulated, emulatedProject } from './emulators/project.ts';
 
 const T = Date.UTC(2026, 0, 15, 2, 0); // 1:00 pm in Sydney
 const NOW = T + 5 * 60_000;
@@ -27,8 +27,7 @@ const ALL_TIMES = {
   intervalMins: 0,
 };
 
-let db: FakeFirestore;
-let auth: FakeAuth;
+const { db, auth, reset } = emulatedProject('watcher');
 let mails: MailMessage[];
 let failMail: boolean;
 let uid: string;
@@ -50,14 +49,13 @@ const observations: ObservationSource = {
 };
 
 beforeEach(async () => {
-  db = new FakeFirestore();
-  auth = new FakeAuth();
+  await reset();
   mails = [];
   failMail = false;
   uid = (
     await auth.createUser({ email: 'sam@example.com', displayName: 'Sam', emailVerified: true })
   ).uid;
-  db.documents.set('alert-definitions/a1', {
+  await db.doc('alert-definitions/a1').set({
     userId: uid,
     enabled: true,
     active: true,
@@ -69,7 +67,7 @@ beforeEach(async () => {
 });
 
 function cycle(run: string) {
-  const firings = new FirestoreFiringStore(db.asFirestore(), run);
+  const firings = new FirestoreFiringStore(db, run);
   const mailer = {
     send: async (mail: MailMessage) => {
       if (failMail) throw new Error('mail server down');
@@ -78,11 +76,11 @@ function cycle(run: string) {
   };
   return runWatchCycle(
     {
-      alerts: firestoreAlertSource(db.asFirestore()),
+      alerts: firestoreAlertSource(db),
       feeds,
       observations,
       firings,
-      recipients: authRecipients(auth.asAuth()),
+      recipients: authRecipients(auth),
       mailer: leasedMailer(firings, mailer, () => NOW),
       links,
       log: () => undefined,
@@ -91,15 +89,16 @@ function cycle(run: string) {
   );
 }
 
-const firing = () => db.documents.get(`${FIRINGS_COLLECTION}/a1@${T}`);
+const read = async (path: string) => (await db.doc(path).get()).data();
+const firing = () => read(`${FIRINGS_COLLECTION}/a1@${T}`);
 
-describe('watcher on Firestore', () => {
+describeEmulated('watcher on Firestore', () => {
   it('fires once, records the firing as sent and what it has seen', async () => {
     const report = await cycle('run1');
     expect(report).toMatchObject({ fired: 1, mailsSent: 1 });
     expect(mails.map((m) => m.to)).toEqual(['sam@example.com']);
-    expect(firing()).toMatchObject({ state: 'sent', attempts: 1, mail: null, lease: null });
-    expect(db.documents.get(`${WATCH_STATE_COLLECTION}/a1`)).toEqual({
+    expect(await firing()).toMatchObject({ state: 'sent', attempts: 1, mail: null, lease: null });
+    expect(await read(`${WATCH_STATE_COLLECTION}/a1`)).toEqual({
       evaluatedThrough: T,
       lastFiredInstant: T,
     });
@@ -108,18 +107,19 @@ describe('watcher on Firestore', () => {
   });
 
   it("gives the alert's history: its sent firings with the values met, newest first", async () => {
-    const store = new FirestoreFiringStore(db.asFirestore(), 'history');
+    const store = new FirestoreFiringStore(db, 'history');
     expect(await store.sentFirings('a1', 10)).toEqual([]);
     await cycle('run1');
     // An older sent firing of the same alert, one of another alert, and one still open.
-    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T - 3600_000}`, {
-      ...firing(),
+    const sent = (await firing())!;
+    await db.doc(`${FIRINGS_COLLECTION}/a1@${T - 3600_000}`).set({
+      ...sent,
       observationInstant: T - 3600_000,
       sentAt: NOW - 3600_000,
     });
-    db.documents.set(`${FIRINGS_COLLECTION}/a2@${T}`, { ...firing(), alertId: 'a2' });
-    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T + 1}`, {
-      ...firing(),
+    await db.doc(`${FIRINGS_COLLECTION}/a2@${T}`).set({ ...sent, alertId: 'a2' });
+    await db.doc(`${FIRINGS_COLLECTION}/a1@${T + 1}`).set({
+      ...sent,
       observationInstant: T + 1,
       state: 'claimed',
     });
@@ -135,17 +135,17 @@ describe('watcher on Firestore', () => {
     const reports = await Promise.all([cycle('run1'), cycle('run2')]);
     expect(mails).toHaveLength(1);
     expect(reports.reduce((n, r) => n + r.mailsSent, 0)).toBeGreaterThanOrEqual(1);
-    expect(firing()).toMatchObject({ state: 'sent', attempts: 1 });
+    expect(await firing()).toMatchObject({ state: 'sent', attempts: 1 });
   });
 
   it('keeps a firing whose mail failed and sends it in the next run', async () => {
     failMail = true;
     expect(await cycle('run1')).toMatchObject({ fired: 1, mailsFailed: 1 });
-    expect(firing()).toMatchObject({ state: 'retry', attempts: 1 });
+    expect(await firing()).toMatchObject({ state: 'retry', attempts: 1 });
     failMail = false;
     expect(await cycle('run2')).toMatchObject({ fired: 0, mailsSent: 1 });
     expect(mails).toHaveLength(1);
-    expect(firing()).toMatchObject({ state: 'sent', attempts: 2 });
+    expect(await firing()).toMatchObject({ state: 'sent', attempts: 2 });
   });
 
   it('does not mail a user whose address is not verified', async () => {
@@ -155,11 +155,11 @@ describe('watcher on Firestore', () => {
   });
 });
 
-describe('disable link on Firestore', () => {
+describeEmulated('disable link on Firestore', () => {
   const answer = (method: string, query: Record<string, unknown>) =>
     answerDisableLink(
       links,
-      firestoreDisableTargets(db.asFirestore(), new FirestoreFiringStore(db.asFirestore(), 'link')),
+      firestoreDisableTargets(db, new FirestoreFiringStore(db, 'link')),
       { method, path: DISABLE_PATH, query },
       NOW,
     );
@@ -173,10 +173,10 @@ describe('disable link on Firestore', () => {
     const confirm = await answer('GET', query);
     expect(confirm.status).toBe(200);
     expect(confirm.html).toContain('Surfing @ Sydney Airport');
-    expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(true);
+    expect((await read('alert-definitions/a1'))!.enabled).toBe(true);
 
     expect((await answer('POST', query)).status).toBe(200);
-    expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(false);
+    expect((await read('alert-definitions/a1'))!.enabled).toBe(false);
     expect((await answer('POST', query)).status).toBe(409);
     expect(await answer('GET', query)).toMatchObject({ status: 409, html: USED_PAGE });
     expect((await answer('POST', { ...query, a: 'a2' })).status).toBe(400);
@@ -186,7 +186,7 @@ describe('disable link on Firestore', () => {
     await cycle('run1');
     const url = new URL(/<(https:[^>]+)>/.exec(mails[0].headers!['List-Unsubscribe'])![1]);
     const query = Object.fromEntries(url.searchParams);
-    db.documents.delete('alert-definitions/a1');
+    await db.doc('alert-definitions/a1').delete();
     for (const method of ['GET', 'POST']) {
       expect(await answer(method, query)).toEqual({ status: 410, html: GONE_PAGE });
     }
