@@ -92,9 +92,11 @@ function stop(child: ChildProcess): Promise<void> {
 export default async function setup(project: TestProject) {
   const jar = await firestoreJar();
   if (!jar || !(await hasJava())) {
-    const message = `Firestore emulator not found: install the Debian package ${FIRESTORE_PACKAGE} (and Java); the emulator tests are skipped`;
-    if (process.env.SKELMAR_REQUIRE_EMULATORS === '1') throw new Error(message);
-    console.warn(message);
+    const missing = `Firestore emulator not found: install the Debian package ${FIRESTORE_PACKAGE} (and Java)`;
+    if (process.env.SKELMAR_REQUIRE_EMULATORS === '1') {
+      throw new Error(`${missing}; SKELMAR_REQUIRE_EMULATORS=1 needs it`);
+    }
+    console.warn(`${missing}; the emulator tests are skipped`);
     project.provide('emulators', null);
     return;
   }
