@@ -11,6 +11,7 @@ import {
   FIRINGS_COLLECTION,
   FirestoreFiringStore,
   leasedMailer,
+  SEND_LEASE_MS,
   WATCH_STATE_COLLECTION,
 } from '../src/watcher/firings.ts';
 import { describeEmulated, emulatedProject } from './emulators/project.ts';
@@ -148,10 +149,27 @@ describeEmulated('watcher on Firestore', () => {
     expect(await firing()).toMatchObject({ state: 'sent', attempts: 2 });
   });
 
-  it('does not mail a user whose address is not verified', async () => {
-    await auth.updateUser(uid, { emailVerified: false });
+  it.each([
+    ['whose address is not verified', () => auth.updateUser(uid, { emailVerified: false })],
+    ['who was deleted', () => auth.deleteUser(uid)],
+  ])('does not mail a user %s', async (_case, change) => {
+    await change();
     expect(await cycle('run1')).toMatchObject({ mailsSent: 0 });
     expect(mails).toHaveLength(0);
+  });
+
+  it('lets only the run holding a firing settle it until its lease runs out', async () => {
+    failMail = true;
+    await cycle('run1');
+    const [a, b] = ['runA', 'runB'].map((run) => new FirestoreFiringStore(db, run));
+    expect(await a.lease('a1', T, NOW)).toBe(true);
+    expect(await b.lease('a1', T, NOW + SEND_LEASE_MS - 1)).toBe(false);
+    expect(await b.lease('a1', T, NOW + SEND_LEASE_MS + 1)).toBe(true);
+    await a.markSent('a1', T, NOW);
+    expect(await firing()).toMatchObject({ state: 'retry', lease: { run: 'runB' } });
+    await b.markSent('a1', T, NOW + SEND_LEASE_MS + 2);
+    expect(await firing()).toMatchObject({ state: 'sent', lease: null });
+    expect(await a.lease('a1', T, NOW + SEND_LEASE_MS + 3)).toBe(false);
   });
 });
 
