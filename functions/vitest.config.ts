@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    globalSetup: ['test/emulators/globalSetup.ts'],
+    setupFiles: ['test/emulators/env.ts'],
   },
 });

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { activateAlert } from '@skelmar/core/alerts/activation';
 import { firestoreAlerts } from '../src/adapters/alerts.ts';
-import { FakeFirestore } from './fakes.ts';
+import { describeEmulated, documents, emulatedProject } from './emulators/project.ts';
 
 const PATH = 'alert-definitions/a1';
 const definition = {
@@ -18,42 +18,40 @@ const definition = {
   },
 };
 
-let db: FakeFirestore;
-let alerts: ReturnType<typeof firestoreAlerts>;
-beforeEach(() => {
-  db = new FakeFirestore();
-  alerts = firestoreAlerts(db.asFirestore());
-});
+const { db, reset } = emulatedProject('alerts');
+const alerts = firestoreAlerts(db);
+beforeEach(reset);
 
-const stored = () => db.documents.get(PATH);
+const stored = async () => (await db.doc(PATH).get()).data();
+const put = (path: string, data: Record<string, unknown>) => db.doc(path).set(data);
 
-describe('alert documents on Firestore', () => {
+describeEmulated('alert documents on Firestore', () => {
   it('marks the owner’s alert active and counts the activation', async () => {
-    db.documents.set(PATH, { ...definition });
+    await put(PATH, { ...definition });
     const checked = { formula: definition.formula, schedule: definition.schedule };
     expect(await alerts.markActive('a1', 'u1', checked)).toBe('active');
     expect(await alerts.markActive('a1', 'u1', checked)).toBe('active');
-    expect(stored()).toMatchObject({ active: true, activations: 2 });
+    expect(await stored()).toMatchObject({ active: true, activations: 2 });
     expect(await alerts.markActive('a1', 'u1', { ...checked, formula: 'humidity <= 50' })).toBe(
       'changed',
     );
     expect(await alerts.markActive('a1', 'u2', checked)).toBe('missing');
     expect(await alerts.markActive('missing', 'u1', checked)).toBe('missing');
-    expect(stored()).toMatchObject({ active: true, activations: 2 });
-    expect(db.documents.size).toBe(1);
+    expect(await stored()).toMatchObject({ active: true, activations: 2 });
+    expect((await documents(db)).size).toBe(1);
   });
 
   it('runs the shared activation checks on the stored document', async () => {
-    db.documents.set(PATH, { ...definition, formula: 'nonsense >=' });
+    await put(PATH, { ...definition, formula: 'nonsense >=' });
     const refused = await activateAlert(alerts, 'u1', { alertId: 'a1', scheduleChanged: false })
       .then(() => 'activated')
       .catch((e: { code: string }) => e.code);
     expect(refused).toBe('invalid-argument');
-    expect(stored()!.active).toBeUndefined();
+    expect((await stored())!.active).toBeUndefined();
   });
 });
 
-describe('edited active alerts', () => {
+describeEmulated('edited active alerts', () => {
   const activeBefore = { ...definition, active: true, activations: 1 };
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, boolean]> = [
     ['a changed formula', activeBefore, { ...activeBefore, formula: 'humidity <= 50' }, false],
@@ -81,24 +79,26 @@ describe('edited active alerts', () => {
   ];
 
   it.each(cases)('after %s', async (_case, before, current, staysActive) => {
-    db.documents.set(PATH, structuredClone(current));
+    await put(PATH, current);
     const deactivated = await alerts.deactivateIfEdited('a1', before);
     expect(deactivated).toBe(current.active === true && !staysActive);
-    expect(stored()).toEqual(deactivated ? { ...current, active: false } : current);
+    expect(await stored()).toEqual(deactivated ? { ...current, active: false } : current);
   });
 
   it('leaves a deleted alert deleted', async () => {
     expect(await alerts.deactivateIfEdited('a1', activeBefore)).toBe(false);
-    expect(db.documents.size).toBe(0);
+    expect((await documents(db)).size).toBe(0);
   });
 });
 
-describe('a deleted user', () => {
+describeEmulated('a deleted user', () => {
   it('takes all their alerts along, in batches, and nobody else’s', async () => {
-    for (let i = 0; i < 450; i++) db.documents.set(`alert-definitions/mine${i}`, { userId: 'u1' });
-    db.documents.set('alert-definitions/theirs', { userId: 'u2' });
+    const batch = db.batch();
+    for (let i = 0; i < 450; i++) batch.set(db.doc(`alert-definitions/mine${i}`), { userId: 'u1' });
+    batch.set(db.doc('alert-definitions/theirs'), { userId: 'u2' });
+    await batch.commit();
     expect(await alerts.deleteOwnedBy('u1')).toBe(450);
-    expect([...db.documents.keys()]).toEqual(['alert-definitions/theirs']);
+    expect([...(await documents(db)).keys()]).toEqual(['alert-definitions/theirs']);
     expect(await alerts.deleteOwnedBy('u1')).toBe(0);
   });
 });

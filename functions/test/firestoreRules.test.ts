@@ -1,6 +1,24 @@
 import { readFileSync } from 'node:fs';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
-import { describe, expect, it } from 'vitest';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  setLogLevel,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import {
   canCreate,
   canDelete,
@@ -10,9 +28,7 @@ import {
 } from '../../server/src/firestore/logic/rules.ts';
 import type { Fields, Value } from '../../server/src/documents/values.ts';
 import { documentProblem } from '../../server/src/firestore/logic/writeLimits.ts';
-import { Rules, type RulesRequest } from './rulesEvaluator.ts';
-
-const rules = new Rules(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));
+import { describeEmulated, emulators } from './emulators/project.ts';
 
 type Doc = Record<string, string | boolean | number | null>;
 
@@ -33,6 +49,15 @@ const mine: Doc = { userId: ALICE, enabled: true };
 const theirs: Doc = { userId: 'bob', enabled: true };
 const activeMine: Doc = { ...mine, active: true, activations: 1 };
 
+interface RulesRequest {
+  method: 'get' | 'list' | 'create' | 'update' | 'delete';
+  uid: string | null;
+  /** The stored document before the request. */
+  before: Doc | null;
+  /** The document the request writes. */
+  after?: Doc;
+}
+
 interface Case {
   name: string;
   request: RulesRequest;
@@ -42,7 +67,6 @@ interface Case {
 }
 
 const alert = `${ALERTS_COLLECTION}/a1`;
-const as = (uid: string | null) => (uid === null ? null : { uid });
 
 // The access-rule table of the local backend (server/test/firestore.test.ts), case by case.
 const cases: Case[] = [
@@ -146,14 +170,14 @@ function r(
   before: Doc | null,
   after?: Doc,
 ): RulesRequest {
-  return { method, path: alert, auth: as(uid), before, after };
+  return { method, uid, before, after };
 }
 
 /** The local backend's decision for the same request: its access rules and its text limits. */
 function local({ request, filter }: Case): boolean {
-  const uid = request.auth?.uid;
-  const before = request.before ? wire(request.before as Doc) : undefined;
-  const after = request.after ? wire(request.after as Doc) : undefined;
+  const uid = request.uid ?? undefined;
+  const before = request.before ? wire(request.before) : undefined;
+  const after = request.after ? wire(request.after) : undefined;
   switch (request.method) {
     case 'get':
       return canGet(uid, before);
@@ -168,19 +192,60 @@ function local({ request, filter }: Case): boolean {
   }
 }
 
-/**
- * A list is allowed when the rule holds for every document the query can return; as the service
- * does, the rule is checked against what the query's filter guarantees (only "userId").
- */
-function withQuery({ request, filter }: Case): RulesRequest {
-  if (request.method !== 'list') return request;
-  return { ...request, before: filter === undefined ? {} : { userId: filter } };
+let env: RulesTestEnvironment;
+
+/** Stores `data` at `path` past the rules, as the functions do. */
+const seed = (path: string, data: Doc) =>
+  env.withSecurityRulesDisabled((context) => setDoc(doc(context.firestore(), path), data));
+
+// The context's instance is typed as the compat one; the modular functions take it as it is.
+const client = (uid: string | null) =>
+  (uid === null
+    ? env.unauthenticatedContext()
+    : env.authenticatedContext(uid)
+  ).firestore() as unknown as Firestore;
+
+/** The request as the client SDK sends it, on `path` (a list: on its collection). */
+async function send(request: RulesRequest, path: string, filter?: string): Promise<unknown> {
+  const db = client(request.uid);
+  const ref = doc(db, path);
+  switch (request.method) {
+    case 'get':
+      return getDoc(ref);
+    case 'list': {
+      const all = collection(db, path.slice(0, path.lastIndexOf('/')));
+      return getDocs(filter === undefined ? all : query(all, where('userId', '==', filter)));
+    }
+    case 'create':
+    case 'update':
+      return setDoc(ref, request.after!);
+    case 'delete':
+      return deleteDoc(ref);
+  }
 }
 
-describe('firestore.rules', () => {
-  it.each(cases)('$name: allowed $allowed, as the local backend decides', (c) => {
+describeEmulated('firestore.rules on the emulator', () => {
+  beforeAll(async () => {
+    // Each refused request would otherwise log the stream's error.
+    setLogLevel('silent');
+    const [host, port] = emulators!.firestore.split(':');
+    env = await initializeTestEnvironment({
+      projectId: 'demo-skelmar-rules',
+      firestore: {
+        host,
+        port: Number(port),
+        rules: readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'),
+      },
+    });
+  });
+  afterAll(() => env?.cleanup());
+  beforeEach(() => env.clearFirestore());
+
+  it.each(cases)('$name: allowed $allowed, as the local backend decides', async (c) => {
     expect(local(c)).toBe(c.allowed);
-    expect(rules.allows(withQuery(c))).toBe(c.allowed);
+    if (c.request.before) await seed(alert, c.request.before);
+    const sent = send(c.request, alert, c.filter);
+    await (c.allowed ? assertSucceeds(sent) : assertFails(sent));
   });
 
   it.each([
@@ -191,12 +256,15 @@ describe('firestore.rules', () => {
     'limits/abc',
     'users/alice',
     'alert-definitions/a1/history/h1',
-  ])('denies every request on %s', (path) => {
+  ])('denies every request on %s', async (path) => {
     for (const method of ['get', 'list', 'create', 'update', 'delete'] as const) {
       const doc = { userId: ALICE };
-      const request: RulesRequest = { method, path, auth: { uid: ALICE }, before: doc };
+      await env.clearFirestore();
+      // A create finds no document; the other requests find one.
+      if (method !== 'create') await seed(path, doc);
+      const request: RulesRequest = { method, uid: ALICE, before: doc };
       if (method === 'create' || method === 'update') request.after = doc;
-      expect(rules.allows(request)).toBe(false);
+      await assertFails(send(request, path, ALICE));
     }
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import type { Auth } from 'firebase-admin/auth';
+import { beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '@skelmar/core/clock';
 import { FunctionError } from '@skelmar/core/functionError';
 import { sendOtp, verifyOtp } from '@skelmar/core/signIn/otp';
@@ -14,24 +15,22 @@ import {
 } from '../src/adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from '../src/adapters/users.ts';
 import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
-import { FakeAuth, FakeFirestore } from './fakes.ts';
+import { describeEmulated, documents, emulatedProject } from './emulators/project.ts';
 
-let db: FakeFirestore;
-let auth: FakeAuth;
+const { db, auth, reset } = emulatedProject('sign-in');
 let mails: MailMessage[];
 let deps: OtpDependencies;
 
-beforeEach(() => {
-  db = new FakeFirestore();
-  auth = new FakeAuth();
+beforeEach(async () => {
+  await reset();
   mails = [];
   deps = {
     clock: new ManualClock(),
-    store: firestoreOtpStore(db.asFirestore()),
-    limits: firestoreLimitStore(db.asFirestore()),
+    store: firestoreOtpStore(db),
+    limits: firestoreLimitStore(db),
     mailer: { send: async (mail) => void mails.push(mail) },
-    users: adminUserDirectory(auth.asAuth()),
-    tokens: adminTokenIssuer(auth.asAuth()),
+    users: adminUserDirectory(auth),
+    tokens: adminTokenIssuer(auth),
     hashKey: Buffer.alloc(32, 7),
     isDisposableDomain: () => false,
     publicUrl: () => 'https://example.test/unlockSignIn',
@@ -40,6 +39,12 @@ beforeEach(() => {
 });
 
 const origin = { clientIp: '203.0.113.7' };
+/** The uid a custom token signs in (the emulator's tokens are unsigned JWTs). */
+const uidOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { uid: string }).uid;
+
+const users = async () => (await auth.listUsers()).users;
+
 const lastCode = () => /code: (\d{4})/.exec(mails.at(-1)!.text)![1];
 
 async function refusal(promise: Promise<unknown>): Promise<FunctionError> {
@@ -51,18 +56,19 @@ async function refusal(promise: Promise<unknown>): Promise<FunctionError> {
   return e as FunctionError;
 }
 
-describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
+describeEmulated('sign-in logic on the Firestore and Admin Auth adapters', () => {
   it('sends a code, signs in with it once, and creates a verified user with the name', async () => {
     const request = { name: 'Alice', email: 'Alice/Smith@example.com' };
     expect(await sendOtp(deps, request, origin)).toEqual({ success: true });
     const digest = createHash('sha256').update('alice/smith@example.com').digest('hex');
-    expect(db.documents.has(`${OTP_COLLECTION}/${digest}`)).toBe(true);
-    expect([...db.documents.keys()].some((k) => k.startsWith(`${LIMITS_COLLECTION}/`))).toBe(true);
-    expect(JSON.stringify([...db.documents.values()])).not.toContain(lastCode());
+    const stored = await documents(db);
+    expect(stored.has(`${OTP_COLLECTION}/${digest}`)).toBe(true);
+    expect([...stored.keys()].some((k) => k.startsWith(`${LIMITS_COLLECTION}/`))).toBe(true);
+    expect(JSON.stringify([...stored.values()])).not.toContain(lastCode());
 
     const { token } = await verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin);
-    const [user] = auth.users.values();
-    expect(token).toBe(`token-for-${user.uid}`);
+    const [user] = await users();
+    expect(uidOf(token)).toBe(user.uid);
     expect(user).toMatchObject({ email: 'alice/smith@example.com', displayName: 'Alice' });
     expect(user.emailVerified).toBe(true);
     await refusal(verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin));
@@ -79,7 +85,7 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
   });
 
   it('keeps fields of the record it does not know and removes a record on request', async () => {
-    const store = firestoreOtpStore(db.asFirestore());
+    const store = firestoreOtpStore(db);
     const record = {
       code: { hash: 'ab', expiresAt: 2, triesLeft: 3 },
       failures: [1],
@@ -91,11 +97,11 @@ describe('sign-in logic on the Firestore and Admin Auth adapters', () => {
       await store.update('a@example.com', (current) => ({ next: current, result: current })),
     ).toEqual(record);
     await store.update('a@example.com', () => ({ next: undefined, result: undefined }));
-    expect(db.documents.size).toBe(0);
+    expect((await documents(db)).size).toBe(0);
   });
 });
 
-describe('lock-out link', () => {
+describeEmulated('lock-out link', () => {
   it('asks first, lifts the lock once with the mailed link, and refuses a wrong one', async () => {
     deps.settings = { maxFailures: 1, lockSteps: [] };
     const request = { name: 'Eve', email: 'eve@example.com' };
@@ -117,37 +123,47 @@ describe('lock-out link', () => {
   });
 });
 
-describe('keyed records on Firestore', () => {
+describeEmulated('keyed records on Firestore', () => {
   it('removes the records whose time has come, and only those', async () => {
-    const store = new FirestoreKeyedStore<{ purgeAt: number; n: number }>(db.asFirestore(), 'k');
+    const store = new FirestoreKeyedStore<{ purgeAt: number; n: number }>(db, 'k');
     const put = (key: string, record: { purgeAt: number; n: number }) =>
       store.update(key, () => ({ next: record, result: undefined }));
     await put('a', { purgeAt: 100, n: 1 });
     await put('b', { purgeAt: 200, n: 2 });
     await put('c', { purgeAt: 300, n: 3 });
     expect(await store.removeExpired(250)).toBe(2);
-    expect([...db.documents.values()].map((d) => JSON.parse(d.record as string).n)).toEqual([3]);
+    const left = [...(await documents(db)).values()];
+    expect(left.map((d) => JSON.parse(d.record as string).n)).toEqual([3]);
   });
 });
 
-describe('user directory on Admin Auth', () => {
-  const users = () => adminUserDirectory(auth.asAuth());
-
+describeEmulated('user directory on Admin Auth', () => {
   it('verifies a known user and keeps the name they have', async () => {
     const known = await auth.createUser({ email: 'carol@example.com', displayName: 'Caroline' });
-    expect(await users().findOrCreateVerifiedUser('carol@example.com', 'Carol')).toEqual({
-      uid: known.uid,
-    });
-    expect(auth.users.get(known.uid)).toMatchObject({
+    expect(
+      await adminUserDirectory(auth).findOrCreateVerifiedUser('carol@example.com', 'Carol'),
+    ).toEqual({ uid: known.uid });
+    expect(await auth.getUser(known.uid)).toMatchObject({
       emailVerified: true,
       displayName: 'Caroline',
     });
   });
 
   it('finds the user another sign-in created at the same moment', async () => {
-    auth.raceOnCreate = { displayName: 'Dan' };
-    const { uid } = await users().findOrCreateVerifiedUser('dan@example.com', 'Daniel');
-    expect(auth.users.size).toBe(1);
-    expect(auth.users.get(uid)).toMatchObject({ emailVerified: true, displayName: 'Dan' });
+    // The other sign-in creates the user between this one's lookup and its own creation.
+    const racing = Object.create(auth, {
+      createUser: {
+        value: async (request: Parameters<Auth['createUser']>[0]) => {
+          await auth.createUser({ email: request.email, displayName: 'Dan' });
+          return auth.createUser(request);
+        },
+      },
+    }) as Auth;
+    const { uid } = await adminUserDirectory(racing).findOrCreateVerifiedUser(
+      'dan@example.com',
+      'Daniel',
+    );
+    expect(await users()).toHaveLength(1);
+    expect(await auth.getUser(uid)).toMatchObject({ emailVerified: true, displayName: 'Dan' });
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { MailMessage } from '@skelmar/core/mail';
 import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { runWatchCycle } from '@skelmar/core/watcher/cycle';
@@ -11,9 +11,10 @@ import {
   FIRINGS_COLLECTION,
   FirestoreFiringStore,
   leasedMailer,
+  SEND_LEASE_MS,
   WATCH_STATE_COLLECTION,
 } from '../src/watcher/firings.ts';
-import { FakeAuth, FakeFirestore } from './fakes.ts';
+import { describeEmulated, emulatedProject } from './emulators/project.ts';
 
 const T = Date.UTC(2026, 0, 15, 2, 0); // 1:00 pm in Sydney
 const NOW = T + 5 * 60_000;
@@ -27,8 +28,7 @@ const ALL_TIMES = {
   intervalMins: 0,
 };
 
-let db: FakeFirestore;
-let auth: FakeAuth;
+const { db, auth, reset } = emulatedProject('watcher');
 let mails: MailMessage[];
 let failMail: boolean;
 let uid: string;
@@ -50,14 +50,13 @@ const observations: ObservationSource = {
 };
 
 beforeEach(async () => {
-  db = new FakeFirestore();
-  auth = new FakeAuth();
+  await reset();
   mails = [];
   failMail = false;
   uid = (
     await auth.createUser({ email: 'sam@example.com', displayName: 'Sam', emailVerified: true })
   ).uid;
-  db.documents.set('alert-definitions/a1', {
+  await db.doc('alert-definitions/a1').set({
     userId: uid,
     enabled: true,
     active: true,
@@ -69,7 +68,7 @@ beforeEach(async () => {
 });
 
 function cycle(run: string, log: (line: string) => void = () => undefined) {
-  const firings = new FirestoreFiringStore(db.asFirestore(), run);
+  const firings = new FirestoreFiringStore(db, run);
   const mailer = {
     send: async (mail: MailMessage) => {
       if (failMail) throw new Error('mail server down');
@@ -78,11 +77,11 @@ function cycle(run: string, log: (line: string) => void = () => undefined) {
   };
   return runWatchCycle(
     {
-      alerts: firestoreAlertSource(db.asFirestore()),
+      alerts: firestoreAlertSource(db),
       feeds,
       observations,
       firings,
-      recipients: authRecipients(auth.asAuth()),
+      recipients: authRecipients(auth),
       mailer: leasedMailer(firings, mailer, () => NOW),
       links,
       log,
@@ -91,15 +90,16 @@ function cycle(run: string, log: (line: string) => void = () => undefined) {
   );
 }
 
-const firing = () => db.documents.get(`${FIRINGS_COLLECTION}/a1@${T}`);
+const read = async (path: string) => (await db.doc(path).get()).data();
+const firing = () => read(`${FIRINGS_COLLECTION}/a1@${T}`);
 
-describe('watcher on Firestore', () => {
+describeEmulated('watcher on Firestore', () => {
   it('fires once, records the firing as sent and what it has seen', async () => {
     const report = await cycle('run1');
     expect(report).toMatchObject({ fired: 1, mailsSent: 1 });
     expect(mails.map((m) => m.to)).toEqual(['sam@example.com']);
-    expect(firing()).toMatchObject({ state: 'sent', attempts: 1, mail: null, lease: null });
-    expect(db.documents.get(`${WATCH_STATE_COLLECTION}/a1`)).toEqual({
+    expect(await firing()).toMatchObject({ state: 'sent', attempts: 1, mail: null, lease: null });
+    expect(await read(`${WATCH_STATE_COLLECTION}/a1`)).toEqual({
       evaluatedThrough: T,
       lastFiredInstant: T,
     });
@@ -108,18 +108,19 @@ describe('watcher on Firestore', () => {
   });
 
   it("gives the alert's history: its sent firings with the values met, newest first", async () => {
-    const store = new FirestoreFiringStore(db.asFirestore(), 'history');
+    const store = new FirestoreFiringStore(db, 'history');
     expect(await store.sentFirings('a1', 10)).toEqual([]);
     await cycle('run1');
     // An older sent firing of the same alert, one of another alert, and one still open.
-    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T - 3600_000}`, {
-      ...firing(),
+    const sent = (await firing())!;
+    await db.doc(`${FIRINGS_COLLECTION}/a1@${T - 3600_000}`).set({
+      ...sent,
       observationInstant: T - 3600_000,
       sentAt: NOW - 3600_000,
     });
-    db.documents.set(`${FIRINGS_COLLECTION}/a2@${T}`, { ...firing(), alertId: 'a2' });
-    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T + 1}`, {
-      ...firing(),
+    await db.doc(`${FIRINGS_COLLECTION}/a2@${T}`).set({ ...sent, alertId: 'a2' });
+    await db.doc(`${FIRINGS_COLLECTION}/a1@${T + 1}`).set({
+      ...sent,
       observationInstant: T + 1,
       state: 'claimed',
     });
@@ -134,47 +135,63 @@ describe('watcher on Firestore', () => {
   it('sends one mail when two runs overlap', async () => {
     const reports = await Promise.all([cycle('run1'), cycle('run2')]);
     expect(mails).toHaveLength(1);
-    expect(reports.reduce((n, r) => n + r.mailsSent, 0)).toBeGreaterThanOrEqual(1);
-    expect(firing()).toMatchObject({ state: 'sent', attempts: 1 });
+    expect(reports.reduce((n, r) => n + r.mailsSent, 0)).toBe(1);
+    expect(await firing()).toMatchObject({ state: 'sent', attempts: 1 });
   });
 
   it('keeps a firing whose mail failed and sends it in the next run', async () => {
     failMail = true;
     expect(await cycle('run1')).toMatchObject({ fired: 1, mailsFailed: 1 });
-    expect(firing()).toMatchObject({ state: 'retry', attempts: 1 });
+    expect(await firing()).toMatchObject({ state: 'retry', attempts: 1 });
     failMail = false;
     expect(await cycle('run2')).toMatchObject({ fired: 0, mailsSent: 1 });
     expect(mails).toHaveLength(1);
-    expect(firing()).toMatchObject({ state: 'sent', attempts: 2 });
+    expect(await firing()).toMatchObject({ state: 'sent', attempts: 2 });
   });
 
   it('counts no mail of a firing another run is sending, in the report and the log line', async () => {
     failMail = true;
     await cycle('run1');
     failMail = false;
-    db.documents.set(`${FIRINGS_COLLECTION}/a1@${T}`, {
-      ...firing(),
+    await db.doc(`${FIRINGS_COLLECTION}/a1@${T}`).update({
       lease: { run: 'run0', until: NOW + 60_000 },
     });
     const lines: string[] = [];
     expect(await cycle('run2', (line) => lines.push(line))).toMatchObject({ mailsSent: 0 });
     expect(mails).toHaveLength(0);
     expect(lines.at(-1)).toMatch(/^Watcher cycle: .*, 0 fired, 0 mails sent, \d+ ms$/);
-    expect(firing()).toMatchObject({ state: 'retry', attempts: 1 });
+    expect(await firing()).toMatchObject({ state: 'retry', attempts: 1 });
   });
 
-  it('does not mail a user whose address is not verified', async () => {
-    await auth.updateUser(uid, { emailVerified: false });
+  it.each([
+    ['whose address is not verified', () => auth.updateUser(uid, { emailVerified: false })],
+    ['who was deleted', () => auth.deleteUser(uid)],
+  ])('does not mail a user %s', async (_case, change) => {
+    await change();
     expect(await cycle('run1')).toMatchObject({ mailsSent: 0 });
     expect(mails).toHaveLength(0);
   });
+
+  it('lets only the run holding a firing settle it until its lease runs out', async () => {
+    failMail = true;
+    await cycle('run1');
+    const [a, b] = ['runA', 'runB'].map((run) => new FirestoreFiringStore(db, run));
+    expect(await a.lease('a1', T, NOW)).toBe(true);
+    expect(await b.lease('a1', T, NOW + SEND_LEASE_MS - 1)).toBe(false);
+    expect(await b.lease('a1', T, NOW + SEND_LEASE_MS + 1)).toBe(true);
+    await a.markSent('a1', T, NOW);
+    expect(await firing()).toMatchObject({ state: 'retry', lease: { run: 'runB' } });
+    await b.markSent('a1', T, NOW + SEND_LEASE_MS + 2);
+    expect(await firing()).toMatchObject({ state: 'sent', lease: null });
+    expect(await a.lease('a1', T, NOW + SEND_LEASE_MS + 3)).toBe(false);
+  });
 });
 
-describe('disable link on Firestore', () => {
+describeEmulated('disable link on Firestore', () => {
   const answer = (method: string, query: Record<string, unknown>) =>
     answerDisableLink(
       links,
-      firestoreDisableTargets(db.asFirestore(), new FirestoreFiringStore(db.asFirestore(), 'link')),
+      firestoreDisableTargets(db, new FirestoreFiringStore(db, 'link')),
       { method, path: DISABLE_PATH, query },
       NOW,
     );
@@ -188,10 +205,10 @@ describe('disable link on Firestore', () => {
     const confirm = await answer('GET', query);
     expect(confirm.status).toBe(200);
     expect(confirm.html).toContain('Surfing @ Sydney Airport');
-    expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(true);
+    expect((await read('alert-definitions/a1'))!.enabled).toBe(true);
 
     expect((await answer('POST', query)).status).toBe(200);
-    expect(db.documents.get('alert-definitions/a1')!.enabled).toBe(false);
+    expect((await read('alert-definitions/a1'))!.enabled).toBe(false);
     expect((await answer('POST', query)).status).toBe(409);
     expect(await answer('GET', query)).toMatchObject({ status: 409, html: USED_PAGE });
     expect((await answer('POST', { ...query, a: 'a2' })).status).toBe(400);
@@ -201,7 +218,7 @@ describe('disable link on Firestore', () => {
     await cycle('run1');
     const url = new URL(/<(https:[^>]+)>/.exec(mails[0].headers!['List-Unsubscribe'])![1]);
     const query = Object.fromEntries(url.searchParams);
-    db.documents.delete('alert-definitions/a1');
+    await db.doc('alert-definitions/a1').delete();
     for (const method of ['GET', 'POST']) {
       expect(await answer(method, query)).toEqual({ status: 410, html: GONE_PAGE });
     }
