@@ -58,7 +58,8 @@ function stop(child: ChildProcess): Promise<void> {
 interface Target {
   name: string;
   url: string;
-  customTokens: string[];
+  /** A custom token per user, new on every call: the local backend takes each once, soon. */
+  customTokens(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -82,7 +83,7 @@ async function localBackend(users: number): Promise<Target> {
   });
   db.close();
   const tokens = new TokenService(keys, systemClock, PROJECT);
-  const customTokens = await Promise.all(uids.map((uid) => tokens.createCustomToken(uid)));
+  const customTokens = () => Promise.all(uids.map((uid) => tokens.createCustomToken(uid)));
   const profile = env.BENCH_AUTH_PROFILE;
   const { child, url } = await startServerProcess(
     dataDir,
@@ -177,7 +178,8 @@ async function authEmulator(toolsDir: string, users: number): Promise<Target | u
   return {
     name: `Auth emulator (firebase-tools ${version})`,
     url: `http://127.0.0.1:${port}`,
-    customTokens: Array.from({ length: users }, (_, i) => unsignedCustomToken(`bench-user-${i}`)),
+    customTokens: async () =>
+      Array.from({ length: users }, (_, i) => unsignedCustomToken(`bench-user-${i}`)),
     close,
   };
 }
@@ -194,6 +196,7 @@ function ask(w: Worker, msg: string) {
 
 /** Signed-in SDK clients of one target, spread over threads; they loop only while measured. */
 async function clients(target: Target, threads: number, loopsPerThread: number) {
+  const customTokens = await target.customTokens();
   const workers = Array.from(
     { length: threads },
     (_, thread) =>
@@ -203,10 +206,7 @@ async function clients(target: Target, threads: number, loopsPerThread: number) 
           projectId: PROJECT,
           thread,
           builtinFetch,
-          customTokens: target.customTokens.slice(
-            thread * loopsPerThread,
-            (thread + 1) * loopsPerThread,
-          ),
+          customTokens: customTokens.slice(thread * loopsPerThread, (thread + 1) * loopsPerThread),
         },
       }),
   );

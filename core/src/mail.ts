@@ -20,3 +20,9 @@ export interface Mailer {
 /** A short digest of a mail's idempotency key, for a file name or a Message-ID. */
 export const mailKeyDigest = (key: string) =>
   createHash('sha256').update(key).digest('hex').slice(0, 24);
+
+/**
+ * A header's text on one line, for every mailer: a line break (or any control character) in a
+ * subject would start header lines of its own.
+ */
+export const oneLine = (text: string) => text.replace(/\p{Cc}+/gu, ' ');

@@ -6,12 +6,13 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger, setGlobalOptions } from 'firebase-functions';
 import { onDocumentUpdated } from 'firebase-functions/firestore';
 import { onCall, onRequest, type CallableRequest } from 'firebase-functions/https';
-import { defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { defineInt, defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/scheduler';
 import { region } from 'firebase-functions/v1';
 import { systemClock } from '@skelmar/core/clock';
 import { activateAlert as activate } from '@skelmar/core/alerts/activation';
 import {
+  DEFAULT_SIGN_IN_SETTINGS,
   removeExpiredSignInRecords,
   sendOtp as send,
   verifyOtp as verify,
@@ -34,7 +35,7 @@ import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
 import { withCallableErrors } from './callable.ts';
-import { requestOrigin } from './clientAddress.ts';
+import { clientAddress, requestOrigin } from './clientAddress.ts';
 import { secretKey } from './secretKey.ts';
 import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
 import { answerDisableLink } from '@skelmar/core/watcher/disableLink';
@@ -58,6 +59,22 @@ const mailFrom = defineString('SKELMAR_MAIL_FROM', {
 const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
   default: DEFAULT_OBSERVATIONS_URL,
   description: 'Base address of the per-station observation files',
+});
+
+// The figures of one client network (an IPv4 address or an IPv6 /64): raise them when many users
+// share one address.
+const networkSendsPerHour = defineInt('SKELMAR_NETWORK_SENDS_PER_HOUR', {
+  default: DEFAULT_SIGN_IN_SETTINGS.clientSendsPerHour,
+  description: 'Verification codes one client network may ask for in an hour',
+});
+const networkSendsPerDay = defineInt('SKELMAR_NETWORK_SENDS_PER_DAY', {
+  default: DEFAULT_SIGN_IN_SETTINGS.clientSendsPerDay,
+  description: 'Verification codes one client network may ask for in a day',
+});
+const networkFailuresPerDay = defineInt('SKELMAR_NETWORK_FAILURES_PER_DAY', {
+  default: DEFAULT_SIGN_IN_SETTINGS.clientFailuresPerDay,
+  description:
+    'Wrong codes from one client network in a day before it is refused for the rest of it',
 });
 
 initializeApp();
@@ -84,6 +101,11 @@ function otpDependencies(): OtpDependencies {
     isDisposableDomain,
     publicUrl: () =>
       `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/unlockSignIn`,
+    settings: {
+      clientSendsPerHour: Math.max(1, networkSendsPerHour.value()),
+      clientSendsPerDay: Math.max(1, networkSendsPerDay.value()),
+      clientFailuresPerDay: Math.max(1, networkFailuresPerDay.value()),
+    },
   };
   return otp;
 }
@@ -163,11 +185,12 @@ export const removeDeletedUsersAlerts = region(FUNCTIONS_REGION)
     await alerts.deleteOwnedBy(user.uid);
   });
 
-/** The link of the lock-out mail. */
+/** The link of every sign-in mail: pressed, it gives the presser's network a pass. */
 export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, res) => {
   const { method, path, query } = req;
   const body: unknown = req.body;
-  sendPage(res, await answerUnlockLink(otpDependencies(), { method, path, query, body }));
+  const clientIp = clientAddress(req);
+  sendPage(res, await answerUnlockLink(otpDependencies(), { method, path, query, body, clientIp }));
 });
 
 /** Removes the sign-in records that hold nothing of use any more. */

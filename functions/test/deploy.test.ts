@@ -41,9 +41,21 @@ describe('deployed package', () => {
         cwd: functionsDir,
         env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: output, GCLOUD_PROJECT: 'demo-x' },
       });
-      const { endpoints } = JSON.parse(await readFile(output, 'utf8')) as {
+      const { endpoints, params } = JSON.parse(await readFile(output, 'utf8')) as {
         endpoints: Record<string, Endpoint>;
+        params?: Array<{ name: string; type: string; default?: unknown }>;
       };
+      // The per-network sign-in figures are parameters, with the local backend's defaults.
+      const figures = Object.fromEntries(
+        (params ?? [])
+          .filter((p) => p.name.startsWith('SKELMAR_NETWORK_'))
+          .map((p) => [p.name, [p.type, p.default]]),
+      );
+      expect(figures).toEqual({
+        SKELMAR_NETWORK_SENDS_PER_HOUR: ['int', 20],
+        SKELMAR_NETWORK_SENDS_PER_DAY: ['int', 100],
+        SKELMAR_NETWORK_FAILURES_PER_DAY: ['int', 10],
+      });
       expect(Object.keys(endpoints).sort()).toEqual([
         'activateAlert',
         'alertHistory',

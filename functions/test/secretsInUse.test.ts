@@ -31,7 +31,14 @@ describe('secrets a function reads', () => {
         return res;
       },
     };
-    const req = { method: 'GET', path: UNLOCK_PATH, query: {}, body: undefined, headers: {} };
+    const req = {
+      method: 'GET',
+      path: UNLOCK_PATH,
+      query: {},
+      body: undefined,
+      headers: {},
+      socket: { remoteAddress: '127.0.0.1' },
+    };
     await unlockSignIn(req as never, res as never);
     expect(sent).toEqual({ status: 400, body: INVALID_LINK_PAGE });
     expect(warned.mock.calls.flat().join('\n')).not.toContain('SKELMAR_SMTP_URL');

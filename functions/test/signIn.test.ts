@@ -121,6 +121,35 @@ describeEmulated('lock-out link', () => {
     expect((await answer('POST', values)).status).toBe(200);
     expect((await answer('POST', values)).status).toBe(400);
   });
+
+  it("lets the network that pressed a code mail's link through the lock, and only that one", async () => {
+    deps.settings = { lockSteps: [{ failures: 3, lockMs: 15 * 60_000 }] };
+    const request = { name: 'Eve', email: 'eve@example.com' };
+    const stranger = { clientIp: '198.51.100.9' };
+    await sendOtp(deps, request, stranger);
+    const code = lastCode();
+    const wrong = (n: number) => String((Number(code) + n) % 10000).padStart(4, '0');
+    for (let n = 1; n <= 3; n++) {
+      await refusal(verifyOtp(deps, { ...request, verificationCode: wrong(n) }, stranger));
+    }
+    const link = new URL(/https:\S+/.exec(mails.at(-1)!.text)![0]);
+    const values = Object.fromEntries(link.searchParams);
+    const pressed = await answerUnlockLink(deps, {
+      method: 'POST',
+      path: '/__/auth/unlock',
+      query: {},
+      body: values,
+      clientIp: origin.clientIp,
+    });
+    expect(pressed.status).toBe(200);
+    expect((await refusal(sendOtp(deps, request, stranger))).message).toMatch(
+      /^Too many wrong verification codes for this address/,
+    );
+    expect(await sendOtp(deps, request, origin)).toEqual({ success: true });
+    expect(mails.at(-1)!.subject).toBe('Your Skelmar verification code (asked for with your link)');
+    const { token } = await verifyOtp(deps, { ...request, verificationCode: lastCode() }, origin);
+    expect(uidOf(token!)).toBe((await auth.getUserByEmail('eve@example.com')).uid);
+  });
 });
 
 describeEmulated('keyed records on Firestore', () => {

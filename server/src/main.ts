@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
+import { networkSignInSettings } from './settings.ts';
 import { StartupError } from './startupError.ts';
 
 const env = process.env;
@@ -61,15 +62,14 @@ function stationFeedsFile(): string | undefined {
   return beside && beside !== path.resolve(catalogue) && fs.existsSync(beside) ? beside : undefined;
 }
 
-/** Codes an hour one client network may ask for (a day: five times as many); unset, the default. */
-function networkSendsPerHour():
-  { clientSendsPerHour: number; clientSendsPerDay: number } | undefined {
-  const value = env.SKELMAR_NETWORK_SENDS_PER_HOUR;
-  if (!value) return undefined;
-  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
-    fail(`SKELMAR_NETWORK_SENDS_PER_HOUR must be a whole number from 1, not "${value}"`);
+/** The per-network sign-in figures of SKELMAR_NETWORK_*; unset, the defaults. */
+function networkLimits() {
+  try {
+    return networkSignInSettings(env);
+  } catch (e) {
+    if (e instanceof StartupError) fail(e.message);
+    throw e;
   }
-  return { clientSendsPerHour: Number(value), clientSendsPerDay: 5 * Number(value) };
 }
 
 /** A whole number from 1 in the named variable; unset, undefined (the default). */
@@ -107,7 +107,7 @@ const server = await startServer({
   allowedOrigins: list(env.SKELMAR_ALLOWED_ORIGINS),
   publicUrl: env.SKELMAR_PUBLIC_URL || undefined,
   trustedProxies: list(env.SKELMAR_TRUSTED_PROXIES),
-  signInSettings: networkSendsPerHour(),
+  signInSettings: networkLimits(),
   writeLimits: defined({
     documentsPerUser: wholeNumberFrom1('SKELMAR_ALERTS_PER_USER'),
     writesPerMinute: wholeNumberFrom1('SKELMAR_WRITES_PER_MINUTE'),

@@ -110,6 +110,36 @@ export interface Settings {
   options: ServerOptions;
 }
 
+/** A whole number of at least 1 from the environment variable `name`; undefined when unset. */
+function wholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1) {
+    throw new StartupError(`${name} must be a whole number from 1, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/**
+ * The sign-in figures of one client network (an IPv4 address or an IPv6 /64) from the
+ * environment, for operators whose users share addresses; unset ones keep their defaults.
+ * An hourly figure without a daily one makes the day five times the hour, as the defaults are.
+ */
+export function networkSignInSettings(
+  env: Record<string, string | undefined>,
+): Partial<SignInSettings> {
+  const perHour = wholeNumber(env, 'SKELMAR_NETWORK_SENDS_PER_HOUR');
+  const perDay = wholeNumber(env, 'SKELMAR_NETWORK_SENDS_PER_DAY');
+  const failures = wholeNumber(env, 'SKELMAR_NETWORK_FAILURES_PER_DAY');
+  const settings: Partial<SignInSettings> = {};
+  if (perHour !== undefined) settings.clientSendsPerHour = perHour;
+  if (perDay !== undefined || perHour !== undefined) {
+    settings.clientSendsPerDay = perDay ?? 5 * perHour!;
+  }
+  if (failures !== undefined) settings.clientFailuresPerDay = failures;
+  return settings;
+}
+
 export function checkSettings(options: ServerOptions): Settings {
   const trustedProxies = options.trustedProxies ?? [];
   for (const proxy of trustedProxies) {

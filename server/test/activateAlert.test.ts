@@ -102,8 +102,8 @@ describe('activateAlert', () => {
       'another user',
       () => bob,
       (id) => ({ alertId: id, scheduleChanged: false }),
-      'permission-denied',
-      'You can only activate your own alerts. [403]',
+      'not-found',
+      'Alert not found. Please save it first. [404]',
     ],
     [
       'no such alert',

@@ -338,6 +338,33 @@ describe('custom tokens', () => {
     );
   });
 
+  it('takes a custom token once, and only within 5 minutes', async () => {
+    const c = client();
+    const email = freshEmail();
+    await c.call('sendOtp', { name: 'Jo', email });
+    const { token } = await c.call<{ token: string }>('verifyOtp', {
+      name: 'Jo',
+      email,
+      verificationCode: await test.readLatestCode(email),
+    });
+    expect((await signInWithCustomToken(client().auth, token)).user.email).toBe(email);
+    expect(await authError(signInWithCustomToken(client().auth, token))).toBe(
+      'auth/invalid-custom-token',
+    );
+
+    clock.advance(31_000);
+    await c.call('sendOtp', { name: 'Jo', email });
+    const late = await c.call<{ token: string }>('verifyOtp', {
+      name: 'Jo',
+      email,
+      verificationCode: await test.readLatestCode(email),
+    });
+    clock.advance(301 * 1000);
+    expect(await authError(signInWithCustomToken(client().auth, late.token))).toBe(
+      'auth/invalid-custom-token',
+    );
+  });
+
   it('refuses an expired ID token at lookup (signing the user out) and renews it by refresh', async () => {
     const c = client();
     const user = await signInWithOtp(test, c, 'Jo', freshEmail());

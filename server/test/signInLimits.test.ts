@@ -58,6 +58,12 @@ function otherCode(code: string, n: number): string {
   return String((Number(code) + n) % 10000).padStart(4, '0');
 }
 
+/** A wrong code from `ip` for an address that has a pending one (a check of no code costs nothing). */
+async function wrongCode(email: string, ip: string): Promise<Answer> {
+  expect((await send(email)).status).toBe(200);
+  return verify(email, otherCode(await test.readLatestCode(email), 1), ip);
+}
+
 describe('guessing codes', () => {
   it('locks an address after wrong codes across codes and clients, longer each time', async () => {
     const email = 'target@example.com';
@@ -142,10 +148,10 @@ describe('guessing codes', () => {
     clock.advance(DAY);
     const ip = freshIp();
     for (let i = 0; i < 9; i++) {
-      expect((await verify(`probe${i}@example.com`, '1234', ip)).status).toBe(400);
+      expect((await wrongCode(`probe${i}@example.com`, ip)).status).toBe(400);
     }
     // The 10th says that the network is now refused, not how many tries the code has left.
-    expect(await verify('probe9@example.com', '1234', ip)).toEqual({
+    expect(await wrongCode('probe9@example.com', ip)).toEqual({
       status: 429,
       message:
         'Invalid verification code. Too many wrong verification codes from your network. Please try again in 24 hours.',
@@ -179,7 +185,7 @@ describe('guessing codes', () => {
       clock.advance(DAY);
       const ip = freshIp();
       for (let i = 0; i < probes; i++) {
-        expect((await verify(`guess${i}@example.com`, '1234', ip)).status).toBe(400);
+        expect((await wrongCode(`guess${i}@example.com`, ip)).status).toBe(400);
       }
       const email = `pending${guesses}@example.com`;
       expect((await send(email)).status).toBe(200);

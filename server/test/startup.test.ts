@@ -125,6 +125,16 @@ describe.concurrent('start-up failures', () => {
       /^Skelmar cannot start: The database file \/\S+\/skelmar\.sqlite is empty \(0 bytes\); restore it from a backup, or set SKELMAR_START_EMPTY=1 to start with an empty database$/,
     ],
     [
+      'a daily network send limit that is no whole number',
+      async () => ({ dataDir: tempDir(), env: { SKELMAR_NETWORK_SENDS_PER_DAY: '1e3' } }),
+      /^Skelmar cannot start: SKELMAR_NETWORK_SENDS_PER_DAY must be a whole number from 1, not "1e3"$/,
+    ],
+    [
+      'a network wrong-code limit that is no whole number',
+      async () => ({ dataDir: tempDir(), env: { SKELMAR_NETWORK_FAILURES_PER_DAY: '-5' } }),
+      /^Skelmar cannot start: SKELMAR_NETWORK_FAILURES_PER_DAY must be a whole number from 1, not "-5"$/,
+    ],
+    [
       'a trusted proxy that is no IP address',
       async () => ({ dataDir: tempDir(), env: { SKELMAR_TRUSTED_PROXIES: 'proxy.local' } }),
       /^Skelmar cannot start: "proxy\.local" in SKELMAR_TRUSTED_PROXIES is not an IP address$/,

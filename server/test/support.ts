@@ -16,7 +16,11 @@ import {
   httpsCallable,
   type Functions,
 } from 'firebase/functions';
+import { LOCAL_PROJECT_ID } from '@skelmar/contract';
+import { systemClock } from '@skelmar/core/clock';
+import { TokenService } from '../src/auth/tokens.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index.ts';
+import { loadOrCreateKeys } from '../src/keys.ts';
 import { latestMail, readLatestCodeIn } from './outbox.ts';
 
 export { readLatestCodeIn };
@@ -34,6 +38,8 @@ export interface TestServer {
   readLatestCode(email: string): Promise<string>;
   /** The newest mail to this address, as written to the outbox. */
   readLatestMail(email: string): Promise<string>;
+  /** A new custom token for the user, signed with the server's key (each one works once). */
+  customToken(uid: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -46,6 +52,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     readLatestCode: (email) => readLatestCodeIn(dataDir, email),
     readLatestMail: (email) => latestMail(dataDir, email),
+    async customToken(uid) {
+      const keys = await loadOrCreateKeys(dataDir);
+      const clock = options.clock ?? systemClock;
+      return new TokenService(keys, clock, options.projectId ?? LOCAL_PROJECT_ID).createCustomToken(
+        uid,
+      );
+    },
     async close() {
       await server.close();
       if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true });

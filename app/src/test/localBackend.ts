@@ -74,7 +74,8 @@ export function nextAuthState(
 
 /**
  * Signs the client in: asks for a code, reads it from the outbox, verifies it and signs in with
- * the token. Resolves with the user and the token, which another client may sign in with too.
+ * the token. Resolves with the user and the token, which is then spent: another sign-in as the
+ * same user takes a new one from the server (`server.customToken(user.uid)`).
  */
 export async function signInClient(
   server: TestServer,

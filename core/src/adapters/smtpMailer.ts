@@ -1,6 +1,30 @@
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
-import { mailKeyDigest, type MailMessage, type Mailer } from '../mail.ts';
+import { mailKeyDigest, oneLine, type MailMessage, type Mailer } from '../mail.ts';
+
+/**
+ * Why the mail server did not take a mail, without the server's own words: its answers (and the
+ * library's message and fields, such as `rejected`) name the recipient, which is not to be logged.
+ */
+export class SmtpSendError extends Error {
+  constructor(
+    readonly code: string | undefined,
+    readonly responseCode: number | undefined,
+  ) {
+    super(
+      `The mail server did not take the mail (${[code, responseCode].filter(Boolean).join(' ') || 'no reason given'})`,
+    );
+    this.name = 'SmtpSendError';
+  }
+}
+
+function scrubbed(e: unknown): SmtpSendError {
+  const { code, responseCode } = (e ?? {}) as { code?: unknown; responseCode?: unknown };
+  return new SmtpSendError(
+    typeof code === 'string' && /^[A-Z_]{1,20}$/.test(code) ? code : undefined,
+    typeof responseCode === 'number' ? responseCode : undefined,
+  );
+}
 
 /** Sends mail through the SMTP server of the URL (which may hold a password: never logged). */
 export class SmtpMailer implements Mailer {
@@ -24,19 +48,26 @@ export class SmtpMailer implements Mailer {
     if (parsed.length !== 1 || parsed[0].address !== mail.to) {
       throw new Error('The recipient is not exactly one mailbox');
     }
-    await this.transport.sendMail({
-      from: this.from,
-      to: mail.to,
-      envelope: { from: this.from, to: [mail.to] },
-      subject: mail.subject,
-      text: mail.text,
-      ...(mail.headers ? { headers: mail.headers } : {}),
-      ...(mail.date !== undefined ? { date: new Date(mail.date) } : {}),
-      // Receivers can tell a resent mail from a new one by its id.
-      ...(mail.idempotencyKey
-        ? { messageId: `<${mailKeyDigest(mail.idempotencyKey)}@skelmar.watcher>` }
-        : {}),
-    });
+    const headers =
+      mail.headers &&
+      Object.fromEntries(Object.entries(mail.headers).map(([k, v]) => [k, oneLine(v)]));
+    await this.transport
+      .sendMail({
+        from: this.from,
+        to: mail.to,
+        envelope: { from: this.from, to: [mail.to] },
+        subject: oneLine(mail.subject),
+        text: mail.text,
+        ...(headers ? { headers } : {}),
+        ...(mail.date !== undefined ? { date: new Date(mail.date) } : {}),
+        // Receivers can tell a resent mail from a new one by its id.
+        ...(mail.idempotencyKey
+          ? { messageId: `<${mailKeyDigest(mail.idempotencyKey)}@skelmar.watcher>` }
+          : {}),
+      })
+      .catch((e: unknown) => {
+        throw scrubbed(e);
+      });
   }
 
   close(): void {

@@ -36,9 +36,9 @@ export async function activateAlert(
   const { alertId } = parsed.data;
 
   const alert = await alerts.get(alertId);
-  if (!alert) throw new FunctionError('not-found', 'Alert not found. Please save it first.');
-  if (alert.data.userId !== callerUid) {
-    throw new FunctionError('permission-denied', 'You can only activate your own alerts.');
+  // Someone else's alert is answered as if it did not exist, as alertHistory does.
+  if (!alert || alert.data.userId !== callerUid) {
+    throw new FunctionError('not-found', 'Alert not found. Please save it first.');
   }
 
   checkAlertDefinition(alertId, callerUid, alert.data, feeds, 'The alert cannot be activated');

@@ -6,6 +6,8 @@ export interface PageRequest {
   path: string;
   query: Record<string, unknown>;
   body?: unknown;
+  /** The client's address as the host sees it (a trusted proxy's forwarded one). */
+  clientIp?: string;
 }
 
 export interface PageAnswer {

@@ -1,12 +1,14 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import { canonicalEmail, mailboxOf } from './emailAddress.ts';
 import { FunctionError } from '../functionError.ts';
 import type {
   LimitRecord,
+  LinkState,
   OtpDependencies,
   OtpRecord,
+  PendingCode,
   RequestOrigin,
   SignInSettings,
 } from './ports.ts';
@@ -33,10 +35,17 @@ export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = {
   clientSendsPerDay: 100,
   clientFailuresPerDay: 10,
   totalSendsPerHour: 1000,
+  linkLifetimeMs: DAY_MS,
+  passLifetimeMs: 30 * MINUTE_MS,
+  passSends: 3,
+  passTries: 3,
 };
 
 /** Key of the overall counter among the limit records. */
 export const TOTAL_LIMIT_KEY = 'total';
+
+/** A link made but not yet known to have left counts as on its way for this long. */
+const LINK_ON_ITS_WAY_MS = 60 * 1000;
 
 const sendOtpRequest = z.object({ name: z.string(), email: z.string() }) satisfies z.ZodType<
   CallableRequests['sendOtp']
@@ -87,6 +96,11 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** What picks a pending code for a name, without keeping the name. */
+function nameTag(deps: OtpDependencies, emailKey: string, displayName: string): string {
+  return keyedHash(deps.hashKey, 'name', emailKey, displayName).slice(0, 32);
+}
+
 /** "45 seconds", "15 minutes", "24 hours", "3 days": rounded up, so the wait is never longer. */
 export function waitText(ms: number): string {
   const units: [number, string][] = [
@@ -119,63 +133,145 @@ function lockMessage(untilMs: number, now: number, linkMailed: boolean): string 
   return linkMailed ? `${wait} We have emailed a link to this address that lifts the lock.` : wait;
 }
 
-/** The lock in force on the address, and whether its lifting link was mailed. */
-function activeLock(record: OtpRecord | undefined, now: number) {
+// ---- The record of an address ----
+
+function liveCodes(record: OtpRecord | undefined, now: number): PendingCode[] {
+  return (record?.codes ?? []).filter((c) => now < c.expiresAt && c.triesLeft > 0);
+}
+
+/** Whether the address holds a link that left in a mail and can still be pressed. */
+function usableLink(record: OtpRecord | undefined, now: number, s: SignInSettings): boolean {
+  const links = record?.links;
+  const mailed = links?.mailed;
+  return (
+    mailed !== undefined &&
+    mailed.number >= links!.spentBelow &&
+    now < mailed.issuedAt + s.linkLifetimeMs
+  );
+}
+
+/** A link was made moments ago and its mail may still be under way. */
+function linkOnItsWay(record: OtpRecord | undefined, now: number): boolean {
+  const links = record?.links;
+  if (!links) return false;
+  const newest = links.next - 1;
+  return (
+    newest >= links.spentBelow &&
+    newest > (links.mailed?.number ?? -1) &&
+    now - links.issuedAt < LINK_ON_ITS_WAY_MS
+  );
+}
+
+/** The lock in force on the address, and whether a link that lifts it was mailed since it began. */
+function activeLock(record: OtpRecord | undefined, now: number, s: SignInSettings) {
   const until = record?.lockedUntil;
   if (until === undefined || until <= now) return undefined;
-  return { until, linkMailed: record!.unlock !== undefined && record!.unlock.expiresAt > now };
+  const linkMailed =
+    usableLink(record, now, s) && record!.links!.mailed!.number >= (record!.lockFirstLink ?? 0);
+  return { until, linkMailed };
+}
+
+/** The record's lasting parts, as of now. */
+function kept(record: OtpRecord | undefined, now: number, s: SignInSettings) {
+  return {
+    codes: liveCodes(record, now),
+    failures: within(record?.failures ?? [], now, s.failureWindowMs),
+    lockedUntil: record?.lockedUntil,
+    lockFirstLink: record?.lockFirstLink,
+    links: record?.links,
+    pass: record?.pass,
+  };
 }
 
 function recordPurgeAt(record: Omit<OtpRecord, 'purgeAt'>, s: SignInSettings): number {
   return Math.max(
-    record.code?.expiresAt ?? 0,
+    ...(record.codes ?? []).map((c) => c.expiresAt),
     record.lockedUntil ?? 0,
-    record.unlock?.expiresAt ?? 0,
+    record.links ? record.links.issuedAt + s.linkLifetimeMs : 0,
+    record.pass?.expiresAt ?? 0,
     ...record.failures.map((t) => t + s.failureWindowMs),
   );
 }
 
 function withPurge(record: Omit<OtpRecord, 'purgeAt'>, s: SignInSettings): OtpRecord {
-  return { ...record, purgeAt: recordPurgeAt(record, s) };
+  const next = Object.fromEntries(
+    Object.entries(record).filter(([, v]) => v !== undefined),
+  ) as Omit<OtpRecord, 'purgeAt'>;
+  return { ...next, purgeAt: recordPurgeAt(record, s) };
+}
+
+/** Numbers a new link of the address. */
+function newLink(record: OtpRecord | undefined, now: number): { links: LinkState; number: number } {
+  const links = record?.links ?? { next: 0, spentBelow: 0, issuedAt: now };
+  return { links: { ...links, next: links.next + 1, issuedAt: now }, number: links.next };
+}
+
+function linkMac(deps: OtpDependencies, emailKey: string, number: number, issuedAt: number) {
+  return createHmac('sha256', deps.hashKey)
+    .update(['link', emailKey, String(number), String(issuedAt)].join('\0'))
+    .digest('base64url');
+}
+
+/** The address of a mailed link: the link's number and time, signed with the address. */
+function linkUrl(deps: OtpDependencies, emailKey: string, number: number, issuedAt: number) {
+  const code = `${number.toString(36)}.${issuedAt.toString(36)}.${linkMac(deps, emailKey, number, issuedAt)}`;
+  return `${deps.publicUrl()}/__/auth/unlock?email=${encodeURIComponent(emailKey)}&code=${code}`;
+}
+
+/** Notes that a link left in a mail. */
+async function linkMailed(deps: OtpDependencies, emailKey: string, number: number, at: number) {
+  const s = settingsOf(deps);
+  await deps.store.update(emailKey, (current) => {
+    const links = current?.links;
+    if (!current || !links || (links.mailed && links.mailed.number >= number)) {
+      return { next: current, result: undefined };
+    }
+    const record = { ...current, links: { ...links, mailed: { number, issuedAt: at } } };
+    return { next: withPurge(record, s), result: undefined };
+  });
+}
+
+// ---- Counters of sends and wrong codes ----
+
+type SendLimits = { minIntervalMs?: number; perHour: number; perDay?: number };
+
+/** Counts one send against `key` and answers 0, or counts nothing and answers how long to wait. */
+async function takeSend(
+  deps: OtpDependencies,
+  key: string,
+  now: number,
+  limits: SendLimits,
+): Promise<{ waitMs: number; interval: boolean }> {
+  return deps.limits.update(key, (current) => {
+    // Only as far back as a limit looks: the overall counter would otherwise hold a day of sends.
+    const sends = within(current?.sends ?? [], now, limits.perDay !== undefined ? DAY_MS : HOUR_MS);
+    const lastHour = sends.filter((t) => now - t < HOUR_MS);
+    const last = sends.at(-1);
+    let wait = 0;
+    let interval = false;
+    if (limits.minIntervalMs && last !== undefined && now - last < limits.minIntervalMs) {
+      wait = limits.minIntervalMs - (now - last);
+      interval = true;
+    } else if (lastHour.length >= limits.perHour) {
+      wait = lastHour[lastHour.length - limits.perHour] + HOUR_MS - now;
+    } else if (limits.perDay !== undefined && sends.length >= limits.perDay) {
+      wait = sends[sends.length - limits.perDay] + DAY_MS - now;
+    }
+    if (wait > 0) return { next: current, result: { waitMs: wait, interval } };
+    const failures = current?.failures ?? [];
+    const nextSends = [...sends, now];
+    return {
+      next: { sends: nextSends, failures, purgeAt: limitPurgeAt(nextSends, failures) },
+      result: { waitMs: 0, interval: false },
+    };
+  });
 }
 
 function limitPurgeAt(sends: number[], failures: number[]): number {
   return Math.max(0, ...sends.map((t) => t + DAY_MS), ...failures.map((t) => t + DAY_MS));
 }
 
-/** Counts one send request against `key`; refuses (counting nothing) when a limit is reached. */
-async function countSend(
-  deps: OtpDependencies,
-  key: string,
-  now: number,
-  limits: { minIntervalMs?: number; perHour: number; perDay?: number },
-  message: (waitMs: number) => string,
-): Promise<void> {
-  const waitMs = await deps.limits.update<number>(key, (current) => {
-    // Only as far back as a limit looks: the overall counter would otherwise hold a day of sends.
-    const sends = within(current?.sends ?? [], now, limits.perDay !== undefined ? DAY_MS : HOUR_MS);
-    const lastHour = sends.filter((t) => now - t < HOUR_MS);
-    let wait = 0;
-    const last = sends.at(-1);
-    if (limits.minIntervalMs && last !== undefined && now - last < limits.minIntervalMs) {
-      wait = limits.minIntervalMs - (now - last);
-    } else if (lastHour.length >= limits.perHour) {
-      wait = lastHour[lastHour.length - limits.perHour] + HOUR_MS - now;
-    } else if (limits.perDay !== undefined && sends.length >= limits.perDay) {
-      wait = sends[sends.length - limits.perDay] + DAY_MS - now;
-    }
-    if (wait > 0) return { next: current, result: wait };
-    const failures = current?.failures ?? [];
-    const nextSends = [...sends, now];
-    return {
-      next: { sends: nextSends, failures, purgeAt: limitPurgeAt(nextSends, failures) },
-      result: 0,
-    };
-  });
-  if (waitMs > 0) refuse(message(waitMs), waitMs);
-}
-
-/** Gives back a send counted by `countSend` (the mail could not be sent). */
+/** Gives back a send counted by `takeSend` (the request was refused later, or its mail failed). */
 async function uncountSend(deps: OtpDependencies, key: string, at: number): Promise<void> {
   await deps.limits.update(key, (current) => {
     if (!current) return { next: current, result: undefined };
@@ -223,23 +319,49 @@ async function countClientFailure(
   });
 }
 
-function verificationMail(to: string, name: string, code: string) {
+// ---- Mails ----
+
+/** How to use a mailed link, and the link. */
+function linkParagraph(s: SignInSettings, link: string, ask: string): string[] {
+  return [
+    'Open it on the phone or computer you sign in with, and press its button. For the next',
+    `${waitText(s.passLifetimeMs)} you can then ${ask} in the app and sign in with it there, whatever anyone`,
+    `else does. The link works once, within ${waitText(s.linkLifetimeMs)}.`,
+    '',
+    link,
+    '',
+  ];
+}
+
+function verificationMail(
+  s: SignInSettings,
+  to: string,
+  name: string,
+  code: string,
+  link: string,
+  viaLink: boolean,
+) {
   return {
     to,
-    subject: 'Your Skelmar verification code',
+    subject: viaLink
+      ? 'Your Skelmar verification code (asked for with your link)'
+      : 'Your Skelmar verification code',
     text: [
       `Hello ${name},`,
       '',
       `Your verification code: ${code}`,
       '',
-      'Enter it in the app to finish signing in. The code is valid for 10 minutes.',
+      `Enter it in the app to finish signing in. The code is valid for ${waitText(s.codeLifetimeMs)}.`,
       'If you did not ask for it, you can ignore this email.',
       '',
+      'If you cannot sign in with it (someone else entered wrong codes for this address, or asked',
+      'for too many), use the link below.',
+      ...linkParagraph(s, link, 'ask for a new code'),
     ].join('\n'),
   };
 }
 
-function unlockMail(to: string, link: string) {
+function lockMail(s: SignInSettings, to: string, link: string) {
   return {
     to,
     subject: 'Skelmar sign-in locked',
@@ -247,17 +369,79 @@ function unlockMail(to: string, link: string) {
       'Hello,',
       '',
       'Someone entered wrong verification codes for this email address many times, so signing in',
-      'with it is locked. If that was you and you want to sign in, open this link to lift the lock:',
-      '',
-      link,
-      '',
-      'If it was not you, ignore this email: nobody can sign in with your address while it is locked.',
+      'with it is locked. If that was you and you want to sign in, this link lifts the lock for you.',
+      ...linkParagraph(s, link, 'ask for a code'),
+      'If it was not you, ignore this email: without it, nobody can sign in with your address while',
+      'it is locked. When this link has been used or has expired, asking for a code in the app mails',
+      'you a new one.',
       '',
     ].join('\n'),
   };
 }
 
-/** Mails a new 4-digit code to the address, within the sending limits. */
+function linkMail(s: SignInSettings, to: string, link: string, why: 'locked' | 'quota') {
+  return {
+    to,
+    subject: 'Skelmar sign-in link',
+    text: [
+      'Hello,',
+      '',
+      'Someone asked for a Skelmar verification code for this email address, but none was sent:',
+      why === 'locked'
+        ? 'signing in with it is locked after many wrong codes.'
+        : 'too many codes have been asked for it.',
+      '',
+      'If that was you, use this link.',
+      ...linkParagraph(s, link, 'ask for a code'),
+      'If it was not you, ignore this email.',
+      '',
+    ].join('\n'),
+  };
+}
+
+/**
+ * Mails the address a link when it holds none that can be pressed (a refused request's way
+ * through for the mailbox's owner); whether one was mailed. The overall cap holds for it.
+ */
+async function mailLinkIfNone(
+  deps: OtpDependencies,
+  emailKey: string,
+  now: number,
+  why: 'locked' | 'quota',
+): Promise<boolean> {
+  const s = settingsOf(deps);
+  const number = await deps.store.update<number | undefined>(emailKey, (current) => {
+    if (usableLink(current, now, s) || linkOnItsWay(current, now)) {
+      return { next: current, result: undefined };
+    }
+    const { links, number } = newLink(current, now);
+    return { next: withPurge({ ...kept(current, now, s), links }, s), result: number };
+  });
+  if (number === undefined) return false;
+  if ((await takeSend(deps, TOTAL_LIMIT_KEY, now, { perHour: s.totalSendsPerHour })).waitMs > 0) {
+    return false;
+  }
+  try {
+    await deps.mailer.send(linkMail(s, emailKey, linkUrl(deps, emailKey, number, now), why));
+  } catch {
+    await uncountSend(deps, TOTAL_LIMIT_KEY, now);
+    return false;
+  }
+  await linkMailed(deps, emailKey, number, now);
+  return true;
+}
+
+// ---- The functions ----
+
+/**
+ * Mails a new 4-digit code to the address, within the sending limits.
+ *
+ * The limits of the asking network come first, and a request they let through counts against
+ * them even when it is refused later: a refusal is counted only against the one who asked. Then
+ * the address's lock and its mailbox's limits, and last the overall cap, which counts sends only.
+ * A request from the network that pressed a mailed link within the last minutes (a pass) skips
+ * the lock, the mailbox's limits and the overall cap.
+ */
 export async function sendOtp(
   deps: OtpDependencies,
   data: unknown,
@@ -267,67 +451,111 @@ export async function sendOtp(
   const { displayName, emailKey } = checkNameAndEmail(deps, name, email);
   const s = settingsOf(deps);
   const now = deps.clock.now();
-  const clientKey = `client:${clientNetwork(origin.clientIp)}`;
+  const network = clientNetwork(origin.clientIp);
+  const clientKey = `client:${network}`;
   const mailboxKey = `mailbox:${mailboxOf(emailKey)}`;
   // A code that this network could not use until the refusal ends is not sent.
   await checkClientFailures(deps, clientKey, now);
+  const networkWait = await takeSend(deps, clientKey, now, {
+    perHour: s.clientSendsPerHour,
+    perDay: s.clientSendsPerDay,
+  });
+  if (networkWait.waitMs > 0) {
+    refuse(
+      `Too many verification codes requested from your network. Please try again in ${waitText(networkWait.waitMs)}.`,
+      networkWait.waitMs,
+    );
+  }
 
-  await countSend(
-    deps,
-    clientKey,
-    now,
-    { perHour: s.clientSendsPerHour, perDay: s.clientSendsPerDay },
-    (w) =>
-      `Too many verification codes requested from your network. Please try again in ${waitText(w)}.`,
-  );
-  await countSend(
-    deps,
-    TOTAL_LIMIT_KEY,
-    now,
-    { perHour: s.totalSendsPerHour },
-    (w) => `Sign-in is busy right now. Please try again in ${waitText(w)}.`,
-  );
-  const locked = await deps.store.update(emailKey, (current) => ({
-    next: current,
-    result: activeLock(current, now),
-  }));
-  if (locked) refuse(lockMessage(locked.until, now, locked.linkMailed), locked.until - now);
-  await countSend(
-    deps,
-    mailboxKey,
-    now,
-    {
+  const viaLink = await deps.store.update<boolean>(emailKey, (current) => {
+    const pass = current?.pass;
+    if (!pass || pass.network !== network || now >= pass.expiresAt || pass.sendsLeft <= 0) {
+      return { next: current, result: false };
+    }
+    const record = { ...current, pass: { ...pass, sendsLeft: pass.sendsLeft - 1 } };
+    return { next: withPurge(record, s), result: true };
+  });
+  if (viaLink) {
+    // Counted, so that the cap sees it, but never refused: it answers a mail already sent.
+    await takeSend(deps, TOTAL_LIMIT_KEY, now, { perHour: Infinity });
+  } else {
+    const locked = await deps.store.update(emailKey, (current) => ({
+      next: current,
+      result: activeLock(current, now, s),
+    }));
+    if (locked) {
+      const mailed = await mailLinkIfNone(deps, emailKey, now, 'locked');
+      refuse(lockMessage(locked.until, now, locked.linkMailed || mailed), locked.until - now);
+    }
+    const mailboxWait = await takeSend(deps, mailboxKey, now, {
       minIntervalMs: s.mailboxMinIntervalMs,
       perHour: s.mailboxSendsPerHour,
       perDay: s.mailboxSendsPerDay,
-    },
-    (w) =>
-      w <= 60_000
-        ? `Please wait ${waitText(w)} before requesting a new verification code.`
-        : `Too many verification codes requested for this address. Please try again in ${waitText(w)}.`,
-  );
+    });
+    if (mailboxWait.waitMs > 0) {
+      const w = mailboxWait.waitMs;
+      // Codes to other forms of the mailbox may have spent its quota: the account's owner gets a
+      // link (the answer is the same either way, so it tells nobody whether the account exists).
+      if (!mailboxWait.interval && (await deps.users.hasUser(emailKey))) {
+        await mailLinkIfNone(deps, emailKey, now, 'quota');
+      }
+      refuse(
+        w <= 60_000
+          ? `Please wait ${waitText(w)} before requesting a new verification code.`
+          : `Too many verification codes requested for this address. Please try again in ${waitText(w)}.`,
+        w,
+      );
+    }
+    const totalWait = await takeSend(deps, TOTAL_LIMIT_KEY, now, {
+      perHour: s.totalSendsPerHour,
+    });
+    if (totalWait.waitMs > 0) {
+      await uncountSend(deps, mailboxKey, now);
+      refuse(
+        `Sign-in is busy right now. Please try again in ${waitText(totalWait.waitMs)}.`,
+        totalWait.waitMs,
+      );
+    }
+  }
 
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const hash = keyedHash(deps.hashKey, emailKey, displayName, code);
-  await deps.store.update(emailKey, (current) => {
-    const record = {
-      failures: within(current?.failures ?? [], now, s.failureWindowMs),
-      lockedUntil: current?.lockedUntil,
-      unlock: current?.unlock,
-      code: { hash, expiresAt: now + s.codeLifetimeMs, triesLeft: s.triesPerCode },
-    };
-    return { next: withPurge(record, s), result: undefined };
+  const tag = nameTag(deps, emailKey, displayName);
+  const link = await deps.store.update<number>(emailKey, (current) => {
+    const record = kept(current, now, s);
+    // A request replaces only the code asked for under its own name from its own network.
+    const codes = record.codes.filter((c) => !(c.name === tag && c.network === network));
+    codes.push({
+      name: tag,
+      network,
+      hash,
+      expiresAt: now + s.codeLifetimeMs,
+      triesLeft: s.triesPerCode,
+      ...(viaLink ? { viaLink: true as const } : {}),
+    });
+    const { links, number } = newLink(current, now);
+    return { next: withPurge({ ...record, codes, links }, s), result: number };
   });
 
   try {
-    await deps.mailer.send(verificationMail(emailKey, displayName, code));
+    await deps.mailer.send(
+      verificationMail(s, emailKey, displayName, code, linkUrl(deps, emailKey, link, now), viaLink),
+    );
   } catch (e) {
     // The code never reached the user: withdraw it and give the sends back.
     await deps.store.update(emailKey, (current) => {
-      if (!current || current.code?.hash !== hash) return { next: current, result: undefined };
-      return { next: withPurge({ ...current, code: undefined }, s), result: undefined };
+      if (!current) return { next: current, result: undefined };
+      const codes = (current.codes ?? []).filter((c) => c.hash !== hash);
+      const pass =
+        viaLink && current.pass?.network === network
+          ? { ...current.pass, sendsLeft: current.pass.sendsLeft + 1 }
+          : current.pass;
+      return { next: withPurge({ ...current, codes, pass }, s), result: undefined };
     });
-    for (const key of [mailboxKey, TOTAL_LIMIT_KEY, clientKey]) await uncountSend(deps, key, now);
+    const counted = viaLink
+      ? [TOTAL_LIMIT_KEY, clientKey]
+      : [mailboxKey, TOTAL_LIMIT_KEY, clientKey];
+    for (const key of counted) await uncountSend(deps, key, now);
     throw new FunctionError(
       'internal',
       'The verification email could not be sent. Please try again later.',
@@ -335,17 +563,32 @@ export async function sendOtp(
       { cause: e },
     );
   }
+  await linkMailed(deps, emailKey, link, now);
   return { success: true } satisfies CallableResults['sendOtp'];
 }
 
 type VerifyOutcome =
   | { ok: true }
-  | { ok: false; noCode: true }
-  | { ok: false; triesLeft: number; lockedUntil?: number; mailUnlock?: string };
+  | { noCode: true }
+  | { locked: { until: number; linkMailed: boolean } }
+  | { viaLink: true; triesLeft: number }
+  | { triesLeft: number; lockedUntil?: number; mailUnlock?: number };
 
 export const NO_CODE_MESSAGE = 'Invalid verification code. Please request a new one.';
 
-/** Checks the code for the name and email, and answers with a sign-in token. */
+function triesMessage(triesLeft: number): string {
+  return triesLeft > 0
+    ? `Invalid verification code. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`
+    : NO_CODE_MESSAGE;
+}
+
+/**
+ * Checks the code for the name and email, and answers with a sign-in token.
+ *
+ * Each check compares the code with one pending code only: the one asked for under the name
+ * from this network, else the newest under the name, else the newest. Codes asked for through a
+ * pressed link are seen only from the network that pressed it, and the lock does not hide them.
+ */
 export async function verifyOtp(
   deps: OtpDependencies,
   data: unknown,
@@ -355,52 +598,71 @@ export async function verifyOtp(
   const { displayName, emailKey } = checkNameAndEmail(deps, name, email);
   const s = settingsOf(deps);
   const now = deps.clock.now();
-  const clientKey = `client:${clientNetwork(origin.clientIp)}`;
+  const network = clientNetwork(origin.clientIp);
+  const clientKey = `client:${network}`;
   await checkClientFailures(deps, clientKey, now);
   const hash = keyedHash(deps.hashKey, emailKey, displayName, verificationCode.trim());
+  const tag = nameTag(deps, emailKey, displayName);
 
-  const outcome = await deps.store.update<
-    VerifyOutcome | { locked: { until: number; linkMailed: boolean } }
-  >(emailKey, (current) => {
-    const lock = activeLock(current, now);
-    if (lock) return { next: current, result: { locked: lock } };
+  const outcome = await deps.store.update<VerifyOutcome>(emailKey, (current) => {
+    const record = kept(current, now, s);
+    const lock = activeLock(current, now, s);
+    const pass =
+      record.pass?.network === network && record.pass.triesLeft > 0 ? record.pass : undefined;
+    const visible = record.codes.filter((c) =>
+      c.viaLink ? pass !== undefined && c.network === network : !lock,
+    );
     // Without a pending code nothing can match: the same answer whatever the record holds.
-    if (!current?.code || now >= current.code.expiresAt) {
-      return { next: current, result: { ok: false, noCode: true } };
+    if (visible.length === 0) {
+      return { next: current, result: lock ? { locked: lock } : { noCode: true } };
     }
-    if (sameHash(current.code.hash, hash)) {
-      return { next: withPurge({ ...current, code: undefined }, s), result: { ok: true } };
+    const pending =
+      visible.findLast((c) => c.name === tag && c.network === network) ??
+      visible.findLast((c) => c.name === tag) ??
+      visible.at(-1)!;
+    if (sameHash(pending.hash, hash)) {
+      const next = { ...record, codes: [], pass: undefined };
+      return { next: withPurge(next, s), result: { ok: true } };
     }
-    const failures = [...within(current.failures, now, s.failureWindowMs), now];
-    const triesLeft = current.code.triesLeft - 1;
-    let lockedUntil = current.lockedUntil;
-    let unlock = current.unlock;
-    let mailUnlock: string | undefined;
+    if (pending.viaLink) {
+      // The pass's own tries: its network only, and the address's count of wrong codes aside.
+      const triesLeft = pass!.triesLeft - 1;
+      const codes =
+        triesLeft > 0
+          ? record.codes
+          : record.codes.filter((c) => !(c.viaLink && c.network === network));
+      const next = { ...record, codes, pass: { ...pass!, triesLeft } };
+      return { next: withPurge(next, s), result: { viaLink: true, triesLeft } };
+    }
+    const failures = [...record.failures, now];
+    let { lockedUntil, lockFirstLink, links } = record;
+    let mailUnlock: number | undefined;
+    const firstLink = links?.next ?? 0;
     if (failures.length >= s.maxFailures) {
       lockedUntil = failures[failures.length - s.maxFailures] + s.failureWindowMs;
-      mailUnlock = randomBytes(24).toString('base64url');
-      unlock = {
-        hash: keyedHash(deps.hashKey, 'unlock', emailKey, mailUnlock),
-        expiresAt: lockedUntil,
-      };
+      const made = newLink(current, now);
+      links = made.links;
+      mailUnlock = made.number;
     } else {
       const step = s.lockSteps.find((st) => st.failures === failures.length);
       if (step) lockedUntil = now + step.lockMs;
     }
     const locked = lockedUntil !== undefined && lockedUntil > now;
+    // A visible code means no lock was in force: this one begins now.
+    if (locked) lockFirstLink = firstLink;
+    const triesLeft = pending.triesLeft - 1;
+    const codes = locked
+      ? record.codes.filter((c) => c.viaLink)
+      : record.codes
+          .map((c) => (c === pending ? { ...c, triesLeft } : c))
+          .filter((c) => c.triesLeft > 0);
     const nextStep = [...s.lockSteps.map((st) => st.failures), s.maxFailures].find(
       (f) => f > failures.length,
     )!;
-    const record = {
-      failures,
-      lockedUntil,
-      unlock,
-      code: triesLeft > 0 && !locked ? { ...current.code, triesLeft } : undefined,
-    };
+    const next = { ...record, failures, lockedUntil, lockFirstLink, links, codes };
     return {
-      next: withPurge(record, s),
+      next: withPurge(next, s),
       result: {
-        ok: false,
         triesLeft: locked ? 0 : Math.min(triesLeft, nextStep - failures.length),
         lockedUntil: locked ? lockedUntil : undefined,
         mailUnlock,
@@ -412,30 +674,23 @@ export async function verifyOtp(
     const { until, linkMailed } = outcome.locked;
     refuse(lockMessage(until, now, linkMailed), until - now);
   }
-  if (!outcome.ok) {
+  // A check of an address without a pending code guesses nothing: the network is not charged.
+  if ('noCode' in outcome) throw new FunctionError('invalid-argument', NO_CODE_MESSAGE);
+  if (!('ok' in outcome)) {
     // The wrong code that starts the network's refusal says so, like the one that locks an address.
     const networkWaitMs = await countClientFailure(deps, clientKey, now);
     const refuseNetwork = () =>
       refuse(`Invalid verification code. ${networkLockMessage(networkWaitMs)}`, networkWaitMs);
-    if ('noCode' in outcome) {
-      if (networkWaitMs > 0) refuseNetwork();
-      throw new FunctionError('invalid-argument', NO_CODE_MESSAGE);
-    }
-    if (outcome.lockedUntil !== undefined) {
+    if (!('viaLink' in outcome) && outcome.lockedUntil !== undefined) {
       let mailed = false;
-      if (outcome.mailUnlock) {
-        const link = `${deps.publicUrl()}/__/auth/unlock?email=${encodeURIComponent(emailKey)}&code=${outcome.mailUnlock}`;
-        mailed = await deps.mailer.send(unlockMail(emailKey, link)).then(
+      if (outcome.mailUnlock !== undefined) {
+        const link = linkUrl(deps, emailKey, outcome.mailUnlock, now);
+        mailed = await deps.mailer.send(lockMail(s, emailKey, link)).then(
           () => true,
           () => false,
         );
         // A link that never left does not exist: later answers must not speak of it.
-        if (!mailed) {
-          await deps.store.update(emailKey, (current) => ({
-            next: current && withPurge({ ...current, unlock: undefined }, s),
-            result: undefined,
-          }));
-        }
+        if (mailed) await linkMailed(deps, emailKey, outcome.mailUnlock, now);
       }
       if (networkWaitMs >= outcome.lockedUntil - now) refuseNetwork();
       refuse(
@@ -445,13 +700,9 @@ export async function verifyOtp(
     }
     if (networkWaitMs > 0) refuseNetwork();
     const { triesLeft } = outcome;
-    throw new FunctionError(
-      'invalid-argument',
-      triesLeft > 0
-        ? `Invalid verification code. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`
-        : NO_CODE_MESSAGE,
-      { attemptsLeft: triesLeft },
-    );
+    throw new FunctionError('invalid-argument', triesMessage(triesLeft), {
+      attemptsLeft: triesLeft,
+    });
   }
 
   const user = await deps.users.findOrCreateVerifiedUser(emailKey, displayName);
@@ -460,21 +711,44 @@ export async function verifyOtp(
   } satisfies CallableResults['verifyOtp'];
 }
 
-/** Lifts the lock of an address by the link mailed to it; false for a wrong or spent link. */
-export async function unlockAddress(deps: OtpDependencies, data: unknown): Promise<boolean> {
+const LINK_CODE = /^([0-9a-z]{1,10})\.([0-9a-z]{1,12})\.([A-Za-z0-9_-]{43})$/;
+
+/**
+ * Presses a mailed link of the address from the client's network: spends it and every older
+ * link, and gives that network a pass (codes despite the lock and the limits, for a while).
+ * False for a wrong, spent or expired link.
+ */
+export async function unlockAddress(
+  deps: OtpDependencies,
+  data: unknown,
+  clientIp = '',
+): Promise<boolean> {
   const parsed = unlockRequest.safeParse(data);
   if (!parsed.success) return false;
   const emailKey = canonicalEmail(parsed.data.email);
   if (!emailKey || emailKey !== parsed.data.email) return false;
+  const match = LINK_CODE.exec(parsed.data.code);
+  if (!match) return false;
+  const number = parseInt(match[1], 36);
+  const issuedAt = parseInt(match[2], 36);
+  const mac = Buffer.from(match[3]);
+  const expected = Buffer.from(linkMac(deps, emailKey, number, issuedAt));
+  if (mac.length !== expected.length || !timingSafeEqual(mac, expected)) return false;
   const s = settingsOf(deps);
   const now = deps.clock.now();
-  const hash = keyedHash(deps.hashKey, 'unlock', emailKey, parsed.data.code);
+  if (now >= issuedAt + s.linkLifetimeMs) return false;
   return deps.store.update<boolean>(emailKey, (current) => {
-    if (!current?.unlock || now >= current.unlock.expiresAt) {
+    const links = current?.links;
+    if (!links || number < links.spentBelow || number >= links.next) {
       return { next: current, result: false };
     }
-    if (!sameHash(current.unlock.hash, hash)) return { next: current, result: false };
-    const record = { failures: [], code: current.code };
+    const pass = {
+      network: clientNetwork(clientIp),
+      expiresAt: now + s.passLifetimeMs,
+      sendsLeft: s.passSends,
+      triesLeft: s.passTries,
+    };
+    const record = { ...kept(current, now, s), links: { ...links, spentBelow: links.next }, pass };
     return { next: withPurge(record, s), result: true };
   });
 }

@@ -1,7 +1,7 @@
-// The link of the lock-out mail, for every host that serves it.
+// The link in every sign-in mail (codes, lock-out, refused requests), for every host that serves it.
 import { z } from 'zod';
 import { escapeHtml, page, type PageAnswer, type PageRequest } from '../pages/page.ts';
-import { unlockAddress } from './otp.ts';
+import { DEFAULT_SIGN_IN_SETTINGS, unlockAddress, waitText } from './otp.ts';
 import type { OtpDependencies } from './ports.ts';
 
 export const UNLOCK_PATH = '/__/auth/unlock';
@@ -15,16 +15,21 @@ export const NOT_UNLOCKED_PAGE = page(
   '<p>This link has expired or has already been used.</p>',
 );
 
-export const UNLOCKED_PAGE = page(
-  'The lock is lifted',
-  '<p>You can now return to the app and ask for a new verification code.</p>',
-);
+/** The page of a pressed link: what its network may now do, and for how long. */
+export function unlockedPage(passLifetimeMs: number): string {
+  return page(
+    'The lock is lifted for you',
+    `<p>For the next ${waitText(passLifetimeMs)}, return to the app, ask for a new verification code and sign in with it.</p>
+<p>Do it on the network you opened this page on (the same Wi-Fi or mobile connection): there, the address's lock and its limits do not stop you, and nobody else's requests or wrong codes change your code.</p>`,
+  );
+}
 
 /** Opening the link only shows this button, which posts the same values to the page's address. */
 function unlockConfirmPage(email: string, code: string): string {
   return page(
     'Lift the sign-in lock',
-    `<p>Signing in with ${escapeHtml(email)} is locked after many wrong verification codes.</p>
+    `<p>Press the button to sign in with ${escapeHtml(email)} even if it is locked after wrong verification codes or has had too many codes.</p>
+<p>Press it on the phone or computer you sign in with.</p>
 <form method="post" action="">
 <input type="hidden" name="email" value="${escapeHtml(email)}">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
@@ -34,8 +39,9 @@ function unlockConfirmPage(email: string, code: string): string {
 }
 
 /**
- * The page of the lock-out mail's link. Opening it only shows a button, so a mail scanner that
- * follows links does not lift the lock; the button posts the same values back.
+ * The page of a mailed sign-in link. Opening it only shows a button, so a mail scanner that
+ * follows links does not spend it; the button posts the same values back, and the network it is
+ * pressed from gets the pass.
  */
 export async function answerUnlockLink(
   deps: OtpDependencies,
@@ -48,7 +54,8 @@ export async function answerUnlockLink(
     return { status: 200, html: unlockConfirmPage(query.data.email, query.data.code) };
   }
   if (req.method !== 'POST') return { status: 405, html: INVALID_LINK_PAGE };
-  return (await unlockAddress(deps, req.body))
-    ? { status: 200, html: UNLOCKED_PAGE }
+  const passLifetimeMs = deps.settings?.passLifetimeMs ?? DEFAULT_SIGN_IN_SETTINGS.passLifetimeMs;
+  return (await unlockAddress(deps, req.body, req.clientIp))
+    ? { status: 200, html: unlockedPage(passLifetimeMs) }
     : { status: 400, html: NOT_UNLOCKED_PAGE };
 }

@@ -37,6 +37,9 @@ export function adminUserDirectory(auth: Auth): UserDirectory {
       }
       return { uid: user.uid };
     },
+    async hasUser(email) {
+      return (await findByEmail(auth, email)) !== undefined;
+    },
   };
 }
 

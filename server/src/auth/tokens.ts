@@ -7,7 +7,8 @@ import type { Account } from '../documents/account.ts';
 export const CUSTOM_TOKEN_AUDIENCE =
   'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 export const ID_TOKEN_LIFETIME_S = 3600;
-const CUSTOM_TOKEN_LIFETIME_S = 3600;
+/** The app signs in with its custom token the moment verifyOtp answers: minutes are plenty. */
+export const CUSTOM_TOKEN_LIFETIME_S = 300;
 const VERIFIED_CACHE_SIZE = 10_000;
 
 export class TokenError extends Error {
@@ -53,6 +54,8 @@ export class TokenService {
     string,
     { claims: IdTokenClaims; expiresAt: number }
   >();
+  /** The ids of custom tokens used for a sign-in, until they expire: each works once. */
+  private readonly usedCustomTokens = new Map<string, number>();
 
   constructor(
     private readonly keys: ServerKeys,
@@ -91,17 +94,29 @@ export class TokenService {
         aud: CUSTOM_TOKEN_AUDIENCE,
         iat: now,
         exp: now + CUSTOM_TOKEN_LIFETIME_S,
+        jti: randomToken(16),
       }),
     );
     return Promise.resolve(token);
   }
 
-  /** The uid of a custom token this server signed; throws TokenError otherwise. */
+  /**
+   * The uid of a custom token this server signed and that has not been used; throws TokenError
+   * otherwise. The token is used up by this call.
+   */
   async verifyCustomToken(token: string): Promise<string> {
     const payload = await this.verify(token, this.customIssuer, CUSTOM_TOKEN_AUDIENCE);
     if (typeof payload.uid !== 'string' || payload.uid === '') {
       throw new TokenError('invalid', 'the token names no user');
     }
+    const now = this.nowSeconds();
+    for (const [id, exp] of this.usedCustomTokens) {
+      if (exp <= now) this.usedCustomTokens.delete(id);
+    }
+    if (typeof payload.jti !== 'string' || this.usedCustomTokens.has(payload.jti)) {
+      throw new TokenError('invalid', 'the token has been used');
+    }
+    this.usedCustomTokens.set(payload.jti, payload.exp!);
     return payload.uid;
   }
 

@@ -6,6 +6,7 @@ export const pageRequest = (req: FastifyRequest): PageRequest => ({
   path: req.url.split('?')[0],
   query: req.query as Record<string, unknown>,
   body: req.body,
+  clientIp: req.ip,
 });
 
 /**

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { mailKeyDigest, type MailMessage, type Mailer } from '@skelmar/core/mail';
+import { mailKeyDigest, oneLine, type MailMessage, type Mailer } from '@skelmar/core/mail';
 
 export const DEFAULT_MAIL_FROM = 'Skelmar <no-reply@skelmar.localhost>';
 
 let sequence = 0;
 
-/** Header lines may not carry line breaks. */
+/** Header lines may not carry line breaks (they would start header lines of their own). */
 function headerLines(headers: Record<string, string> | undefined): string[] {
-  return Object.entries(headers ?? {}).map(([k, v]) => `${k}: ${v.replace(/[\r\n]+/g, ' ')}`);
+  return Object.entries(headers ?? {}).map(([k, v]) => `${k}: ${oneLine(v)}`);
 }
 
 /** Writes each mail as a plain-text file in the outbox folder, readable by its owner only. */
@@ -33,7 +33,7 @@ export class OutboxMailer implements Mailer {
     const text = [
       `From: ${this.from}`,
       `To: ${mail.to}`,
-      `Subject: ${mail.subject}`,
+      `Subject: ${oneLine(mail.subject)}`,
       `Date: ${date.toUTCString()}`,
       ...headerLines(mail.headers),
       '',

@@ -23,6 +23,9 @@ export function userDirectory(users: UserStore, clock: Clock): UserDirectory {
     async findOrCreateVerifiedUser(email, displayName) {
       return users.findOrCreateVerified(email, displayName, newUid, clock.now());
     },
+    async hasUser(email) {
+      return users.getByEmail(email) !== undefined;
+    },
   };
 }
 

@@ -65,9 +65,9 @@ async function signedInService(prefix = 'alerts') {
   const loaded = notified(service); // the signed-out notification at start
   await loaded;
   const signedInLoaded = notified(service);
-  const { user, token } = await signInClient(server, client, uniqueEmail(prefix));
+  const { user } = await signInClient(server, client, uniqueEmail(prefix));
   await signedInLoaded;
-  return { client, service, user, token };
+  return { client, service, user };
 }
 
 const callbacks = () => {
@@ -139,7 +139,7 @@ describe('AlertService signed out', () => {
 
 describe('AlertService signed in', () => {
   it('loads on sign-in after unsaved alerts, and empties the list on sign-out', async () => {
-    const { client, service, user, token } = await signedInService('load');
+    const { client, service, user } = await signedInService('load');
     const saved = completeAlert(service);
     saved.userId = user.uid;
     expect((await service.createOrUpdate(saved)).success).toBe(true);
@@ -150,7 +150,7 @@ describe('AlertService signed in', () => {
     await notified(otherService);
     const draft = otherService.createNewAlert('Fishing');
     const loaded = notified(otherService);
-    await signInWithCustomToken(other.auth, token);
+    await signInWithCustomToken(other.auth, await server.customToken(user.uid));
     await loaded;
     expect(otherService.alerts.map((a) => a.activity)).toEqual(['Fishing', 'Surfing']);
     expect(otherService.alerts[0]).toBe(draft);
@@ -202,7 +202,7 @@ describe('AlertService signed in', () => {
   });
 
   it('a load belongs to its sign-in: signing out and in again meanwhile lists each alert once', async () => {
-    const { client, service, user, token } = await signedInService('generation');
+    const { client, service, user } = await signedInService('generation');
     const saved = completeAlert(service);
     saved.userId = user.uid;
     await service.createOrUpdate(saved);
@@ -220,9 +220,13 @@ describe('AlertService signed in', () => {
     });
     const loads = () => logged.lines().filter((l) => l.startsWith('Alert definitions loaded'));
     const before = loads().length;
-    await signInWithCustomToken(client.auth, token);
+    const [first, second] = [
+      await server.customToken(user.uid),
+      await server.customToken(user.uid),
+    ];
+    await signInWithCustomToken(client.auth, first);
     await signOut(client.auth);
-    await signInWithCustomToken(client.auth, token);
+    await signInWithCustomToken(client.auth, second);
     await vi.waitFor(() => expect(loads().length).toBe(before + 1));
     releaseFirst();
     await vi.waitFor(() => expect(loads().length).toBe(before + 2));
