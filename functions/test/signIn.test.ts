@@ -84,6 +84,35 @@ describeEmulated('sign-in logic on the Firestore and Admin Auth adapters', () =>
     expect(mails).toHaveLength(1);
   });
 
+  it('takes a burst of sends from many networks without a contended record, and keeps the cap', async () => {
+    const burst = (n: number, from: number) =>
+      Promise.allSettled(
+        Array.from({ length: n }, (_, i) =>
+          sendOtp(
+            deps,
+            { name: 'Jo', email: `jo${from + i}@example.com` },
+            { clientIp: `198.51.${from + i}.1` },
+          ),
+        ),
+      );
+    deps.settings = { totalSendsPerHour: 40 };
+    const capped = await burst(60, 0);
+    const refused = capped.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+    expect(refused).toHaveLength(20);
+    for (const e of refused) {
+      expect((e as FunctionError).message).toMatch(
+        /^Sign-in is busy right now\. Please try again in /,
+      );
+    }
+    expect(mails).toHaveLength(40);
+
+    (deps.clock as ManualClock).advance(60 * 60_000);
+    deps.settings = {};
+    const burst60 = await burst(60, 100);
+    expect(burst60.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(mails).toHaveLength(100);
+  });
+
   it('keeps fields of the record it does not know and removes a record on request', async () => {
     const store = firestoreOtpStore(db);
     const record = {

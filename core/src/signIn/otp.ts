@@ -41,8 +41,12 @@ export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = {
   passTries: 3,
 };
 
-/** Key of the overall counter among the limit records. */
-export const TOTAL_LIMIT_KEY = 'total';
+/**
+ * The overall counter is spread over this many limit records, each holding its share of the
+ * cap, so that no one record takes every request (a document takes about one write a second).
+ */
+export const TOTAL_SHARDS = 32;
+const totalShardKey = (i: number) => `total#${i}`;
 
 /** A link made but not yet known to have left counts as on its way for this long. */
 const LINK_ON_ITS_WAY_MS = 60 * 1000;
@@ -285,6 +289,35 @@ async function uncountSend(deps: OtpDependencies, key: string, at: number): Prom
   });
 }
 
+/** Shard `i`'s part of the overall cap: together the shares make exactly the cap. */
+function shareOf(cap: number, i: number): number {
+  if (cap === Infinity) return Infinity;
+  return Math.floor(cap / TOTAL_SHARDS) + (i < cap % TOTAL_SHARDS ? 1 : 0);
+}
+
+/**
+ * Counts one send against the overall cap in one of its shards, tried from a random one on, and
+ * answers its key; or, when every shard is full, counts nothing and answers how long to wait.
+ */
+async function takeTotalSend(
+  deps: OtpDependencies,
+  now: number,
+  cap: number,
+): Promise<{ key: string; waitMs: 0 } | { key?: undefined; waitMs: number }> {
+  const start = randomInt(0, TOTAL_SHARDS);
+  let waitMs = HOUR_MS;
+  for (let n = 0; n < TOTAL_SHARDS; n++) {
+    const i = (start + n) % TOTAL_SHARDS;
+    const perHour = shareOf(cap, i);
+    if (perHour === 0) continue;
+    const key = totalShardKey(i);
+    const taken = await takeSend(deps, key, now, { perHour });
+    if (taken.waitMs === 0) return { key, waitMs: 0 };
+    waitMs = Math.min(waitMs, taken.waitMs);
+  }
+  return { waitMs };
+}
+
 /** Refuses a client network with too many wrong codes in the last 24 hours. */
 async function checkClientFailures(deps: OtpDependencies, key: string, now: number) {
   const s = settingsOf(deps);
@@ -418,13 +451,12 @@ async function mailLinkIfNone(
     return { next: withPurge({ ...kept(current, now, s), links }, s), result: number };
   });
   if (number === undefined) return false;
-  if ((await takeSend(deps, TOTAL_LIMIT_KEY, now, { perHour: s.totalSendsPerHour })).waitMs > 0) {
-    return false;
-  }
+  const total = await takeTotalSend(deps, now, s.totalSendsPerHour);
+  if (total.key === undefined) return false;
   try {
     await deps.mailer.send(linkMail(s, emailKey, linkUrl(deps, emailKey, number, now), why));
   } catch {
-    await uncountSend(deps, TOTAL_LIMIT_KEY, now);
+    await uncountSend(deps, total.key, now);
     return false;
   }
   await linkMailed(deps, emailKey, number, now);
@@ -475,9 +507,10 @@ export async function sendOtp(
     const record = { ...current, pass: { ...pass, sendsLeft: pass.sendsLeft - 1 } };
     return { next: withPurge(record, s), result: true };
   });
+  let totalKey: string;
   if (viaLink) {
     // Counted, so that the cap sees it, but never refused: it answers a mail already sent.
-    await takeSend(deps, TOTAL_LIMIT_KEY, now, { perHour: Infinity });
+    totalKey = (await takeTotalSend(deps, now, Infinity)).key!;
   } else {
     const locked = await deps.store.update(emailKey, (current) => ({
       next: current,
@@ -506,16 +539,15 @@ export async function sendOtp(
         w,
       );
     }
-    const totalWait = await takeSend(deps, TOTAL_LIMIT_KEY, now, {
-      perHour: s.totalSendsPerHour,
-    });
-    if (totalWait.waitMs > 0) {
+    const total = await takeTotalSend(deps, now, s.totalSendsPerHour);
+    if (total.key === undefined) {
       await uncountSend(deps, mailboxKey, now);
       refuse(
-        `Sign-in is busy right now. Please try again in ${waitText(totalWait.waitMs)}.`,
-        totalWait.waitMs,
+        `Sign-in is busy right now. Please try again in ${waitText(total.waitMs)}.`,
+        total.waitMs,
       );
     }
+    totalKey = total.key;
   }
 
   const code = String(randomInt(0, 10000)).padStart(4, '0');
@@ -552,9 +584,7 @@ export async function sendOtp(
           : current.pass;
       return { next: withPurge({ ...current, codes, pass }, s), result: undefined };
     });
-    const counted = viaLink
-      ? [TOTAL_LIMIT_KEY, clientKey]
-      : [mailboxKey, TOTAL_LIMIT_KEY, clientKey];
+    const counted = viaLink ? [totalKey, clientKey] : [mailboxKey, totalKey, clientKey];
     for (const key of counted) await uncountSend(deps, key, now);
     throw new FunctionError(
       'internal',
