@@ -6,7 +6,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger, setGlobalOptions } from 'firebase-functions';
 import { onDocumentUpdated } from 'firebase-functions/firestore';
 import { onCall, onRequest, type CallableRequest } from 'firebase-functions/https';
-import { defineSecret, defineString, projectID } from 'firebase-functions/params';
+import { defineInt, defineSecret, defineString, projectID } from 'firebase-functions/params';
 import { onSchedule } from 'firebase-functions/scheduler';
 import { region } from 'firebase-functions/v1';
 import { systemClock } from '@skelmar/core/clock';
@@ -56,6 +56,12 @@ const mailFrom = defineString('SKELMAR_MAIL_FROM', {
 const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
   default: DEFAULT_OBSERVATIONS_URL,
   description: 'Base address of the per-station observation files',
+});
+
+/** Well inside the function's 540 s timeout: what answered by then is decided and mailed. */
+const watchDeadline = defineInt('SKELMAR_WATCH_DEADLINE_S', {
+  default: 420,
+  description: 'Seconds a watch run may fetch observations before it decides and mails the rest',
 });
 
 initializeApp();
@@ -204,6 +210,7 @@ export const watchAlerts = onSchedule(
         mailer: leasedMailer(firings, smtp(), Date.now),
         links: disableLinks(),
         log: (line) => logger.info(line),
+        deadlineMs: watchDeadline.value() * 1000,
       },
       Date.now(),
     );

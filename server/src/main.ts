@@ -32,6 +32,18 @@ function watchInterval(): number {
   return Number(value);
 }
 
+/** Seconds a watch cycle may fetch; unset, nine tenths of the interval. */
+function watchDeadline(): number | undefined {
+  const value = env.SKELMAR_WATCH_DEADLINE_S;
+  if (value === undefined) return undefined;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1 || Number(value) > 2_147_483) {
+    fail(
+      `SKELMAR_WATCH_DEADLINE_S must be a whole number of seconds from 1 to 2147483, not "${value}"`,
+    );
+  }
+  return Number(value) * 1000;
+}
+
 function observationsUrl(): string | undefined {
   const value = env.SKELMAR_OBSERVATIONS_URL;
   if (!value) return undefined;
@@ -94,6 +106,7 @@ const server = await startServer({
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
   watchIntervalS: watchInterval(),
+  watchDeadlineMs: watchDeadline(),
   observationsUrl: observationsUrl(),
   stationFeedsFile: stationFeedsFile(),
 }).catch((e: unknown) => {

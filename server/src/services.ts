@@ -16,7 +16,12 @@ import type { ServerContext } from './context.ts';
 import { settleAlertUpdate } from './firestore/alertUpdates.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { DEFAULT_MAIL_FROM, OutboxMailer } from './mail/outboxMailer.ts';
-import { DATABASE_FILE, DEFAULT_WATCH_INTERVAL_S, type Settings } from './settings.ts';
+import {
+  DATABASE_FILE,
+  DEFAULT_WATCH_INTERVAL_S,
+  defaultWatchDeadlineMs,
+  type Settings,
+} from './settings.ts';
 import { userDirectory } from './store/adapters.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { DocumentStore } from './store/documentStore.ts';
@@ -100,6 +105,7 @@ export async function startServices(settings: Settings): Promise<Services> {
     },
   };
   const links = new SignedDisableLinks(keys.linkKey, publicUrl);
+  const watchIntervalS = options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S;
   const watcher = new WatchService(
     {
       alerts: storedAlerts(db),
@@ -110,9 +116,10 @@ export async function startServices(settings: Settings): Promise<Services> {
       mailer,
       links,
       log,
+      deadlineMs: options.watchDeadlineMs ?? defaultWatchDeadlineMs(watchIntervalS),
     },
     clock,
-    options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S,
+    watchIntervalS,
     log,
   );
   return {

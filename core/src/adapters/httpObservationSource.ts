@@ -4,7 +4,7 @@ import {
   parseObservationFile,
   type StationObservations,
 } from '../watcher/observations.ts';
-import type { FetchResult, ObservationSource } from '../watcher/ports.ts';
+import type { FetchOptions, FetchResult, ObservationSource } from '../watcher/ports.ts';
 
 export const DEFAULT_OBSERVATIONS_URL = 'http://www.bom.gov.au/fwo';
 export const USER_AGENT =
@@ -18,6 +18,8 @@ export interface HttpSourceOptions {
   concurrency?: number;
   /** Per attempt. */
   timeoutMs?: number;
+  /** Least time a first attempt gets when a deadline shares out the time left. */
+  minTimeoutMs?: number;
   /** Attempts after the first, each after a longer pause. */
   retries?: number;
   backoffMs?: number;
@@ -31,17 +33,47 @@ interface Cached {
   data: StationObservations;
 }
 
+/** How a station's last attempt went, to order the next fetches. */
+interface Standing {
+  answered: boolean;
+  /** Which attempt of this source it was: lower is longer ago. */
+  turn: number;
+}
+
 class Permanent extends Error {}
+
+const NOT_REACHED = "not fetched before the cycle's deadline";
+const CUT_OFF = "no answer before the cycle's deadline";
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function forEachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) await work(items[next++]);
+  });
+  await Promise.all(runners);
+}
 
 /**
  * The Bureau's per-station files over HTTP: a few requests at once, each with a timeout, a
  * retry with back-off, and conditional requests (ETag, Last-Modified) against the last copy.
+ *
+ * Within a deadline no station can starve the others: every station gets its first attempt before
+ * any is retried, a first attempt gets at most its share of the time left, and the stations that
+ * answered last time go first, then those not tried yet, then those that failed, longest ago first.
  */
 export class HttpObservationSource implements ObservationSource {
   private readonly cache = new Map<string, Cached>();
+  private readonly standing = new Map<string, Standing>();
+  private turns = 0;
   private readonly baseUrl: string;
   private readonly concurrency: number;
   private readonly timeoutMs: number;
+  private readonly minTimeoutMs: number;
   private readonly retries: number;
   private readonly backoffMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -50,41 +82,97 @@ export class HttpObservationSource implements ObservationSource {
     this.baseUrl = (options.baseUrl ?? DEFAULT_OBSERVATIONS_URL).replace(/\/+$/, '');
     this.concurrency = options.concurrency ?? 8;
     this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.minTimeoutMs = Math.min(options.minTimeoutMs ?? 3_000, this.timeoutMs);
     this.retries = options.retries ?? 2;
     this.backoffMs = options.backoffMs ?? 1000;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
-  async fetchAll(feeds: StationFeed[]): Promise<Map<string, FetchResult>> {
+  async fetchAll(
+    feeds: StationFeed[],
+    options: FetchOptions = {},
+  ): Promise<Map<string, FetchResult>> {
+    const { withinMs, onResult } = options;
+    const end = withinMs === undefined ? Infinity : performance.now() + withinMs;
+    const deadline = withinMs === undefined ? undefined : AbortSignal.timeout(withinMs);
     const results = new Map<string, FetchResult>();
-    let next = 0;
-    const worker = async () => {
-      while (next < feeds.length) {
-        const path = feedPath(feeds[next++]);
-        results.set(path, await this.fetchOne(path));
-      }
+    const settle = (path: string, result: FetchResult) => {
+      results.set(path, result);
+      // The last good copy is not used: an old file must not look current.
+      if (!result.ok) this.cache.delete(path);
+      onResult?.(path, result);
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, feeds.length) }, worker));
+
+    const paths = this.inTurn([...new Set(feeds.map(feedPath))]);
+    let waiting = paths.length;
+    const again: { path: string; reason: string }[] = [];
+    await forEachLimited(paths, this.concurrency, async (path) => {
+      waiting--;
+      if (deadline?.aborted) return;
+      // The time left, shared among this request, those in flight and those still waiting.
+      const share = ((end - performance.now()) * this.concurrency) / (waiting + this.concurrency);
+      const timeoutMs = Math.round(Math.min(this.timeoutMs, Math.max(this.minTimeoutMs, share)));
+      const outcome = await this.attempt(path, timeoutMs, deadline);
+      if (outcome.ok || !outcome.retry) settle(path, outcome.result);
+      else again.push({ path, reason: outcome.result.reason });
+    });
+    await forEachLimited(again, this.concurrency, async (job) => {
+      let { reason } = job;
+      for (let attempt = 1; attempt <= this.retries; attempt++) {
+        await this.sleep(this.backoffMs * 2 ** (attempt - 1));
+        if (deadline?.aborted) break;
+        const outcome = await this.attempt(job.path, this.timeoutMs, deadline);
+        if (outcome.ok || !outcome.retry) return settle(job.path, outcome.result);
+        reason = outcome.result.reason;
+      }
+      settle(
+        job.path,
+        deadline?.aborted ? { ok: false, reason: CUT_OFF, late: true } : { ok: false, reason },
+      );
+    });
+    for (const path of paths) {
+      if (!results.has(path)) settle(path, { ok: false, reason: NOT_REACHED, late: true });
+    }
     return results;
   }
 
-  private async fetchOne(path: string): Promise<FetchResult> {
-    let reason = '';
-    for (let attempt = 0; attempt <= this.retries; attempt++) {
-      if (attempt > 0) await this.sleep(this.backoffMs * 2 ** (attempt - 1));
-      try {
-        return { ok: true, data: await this.request(path) };
-      } catch (e) {
-        reason = e instanceof Error ? e.message : String(e);
-        if (e instanceof Permanent || e instanceof ObservationFormatError) break;
-      }
-    }
-    // The last good copy is not used: an old file must not look current.
-    this.cache.delete(path);
-    return { ok: false, reason };
+  /** The paths in the order they are fetched. */
+  private inTurn(paths: string[]): string[] {
+    const rank = (s: Standing | undefined) => (s === undefined ? 1 : s.answered ? 0 : 2);
+    const keyed = paths.map((path) => ({ path, standing: this.standing.get(path) }));
+    keyed.sort(
+      (a, b) =>
+        rank(a.standing) - rank(b.standing) || (a.standing?.turn ?? 0) - (b.standing?.turn ?? 0),
+    );
+    return keyed.map((k) => k.path);
   }
 
-  private async request(path: string): Promise<StationObservations> {
+  private async attempt(
+    path: string,
+    timeoutMs: number,
+    deadline: AbortSignal | undefined,
+  ): Promise<
+    | { ok: true; result: FetchResult }
+    | { ok: false; retry: boolean; result: Extract<FetchResult, { ok: false }> }
+  > {
+    try {
+      const data = await this.request(path, timeoutMs, deadline);
+      this.standing.set(path, { answered: true, turn: ++this.turns });
+      return { ok: true, result: { ok: true, data } };
+    } catch (e) {
+      this.standing.set(path, { answered: false, turn: ++this.turns });
+      const cutOff = deadline?.aborted === true;
+      const reason = cutOff ? CUT_OFF : e instanceof Error ? e.message : String(e);
+      const retry = !cutOff && !(e instanceof Permanent || e instanceof ObservationFormatError);
+      return { ok: false, retry, result: { ok: false, reason, ...(cutOff ? { late: true } : {}) } };
+    }
+  }
+
+  private async request(
+    path: string,
+    timeoutMs: number,
+    deadline: AbortSignal | undefined,
+  ): Promise<StationObservations> {
     const cached = this.cache.get(path);
     const headers: Record<string, string> = {
       'user-agent': USER_AGENT,
@@ -96,13 +184,15 @@ export class HttpObservationSource implements ObservationSource {
     try {
       response = await fetch(`${this.baseUrl}/${path}`, {
         headers,
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: deadline
+          ? AbortSignal.any([AbortSignal.timeout(timeoutMs), deadline])
+          : AbortSignal.timeout(timeoutMs),
         redirect: 'follow',
       });
     } catch (e) {
       const name = (e as Error).name;
       throw new Error(
-        name === 'TimeoutError' ? `no answer within ${this.timeoutMs} ms` : 'unreachable',
+        name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : 'unreachable',
         { cause: e },
       );
     }

@@ -2,7 +2,7 @@ import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';
 import { stationTimeZone } from '../stations/timeZones.ts';
 import { metValues, type ConditionsOutcome } from './conditions.ts';
-import { evaluateObservations, type ObservationDecision } from './decision.ts';
+import { evaluateObservations, type AlertHistory, type ObservationDecision } from './decision.ts';
 import { firingId, type FiringKey } from './firing.ts';
 import { alertMail, type StationReport } from './message.ts';
 import type { Observation, StationObservations } from './observations.ts';
@@ -20,6 +20,8 @@ export const MAX_SEND_ATTEMPTS = 3;
 export const RETRY_WINDOW_MS = 6 * 60 * 60 * 1000;
 const SEND_CONCURRENCY = 8;
 const MAX_PROBLEM_LINES = 10;
+/** Stations the line of those that missed the deadline names; the rest it counts. */
+const MAX_LATE_NAMES = 20;
 
 export interface CycleReport {
   stationsFetched: number;
@@ -43,6 +45,9 @@ interface Prepared {
   secondary?: StationFeed;
 }
 
+/** An alert whose primary station answered. */
+type Ready = Prepared & { observations: StationObservations };
+
 /** Runs `work` on every item, at most `limit` at a time. */
 async function forEachLimited<T>(
   items: readonly T[],
@@ -59,7 +64,10 @@ async function forEachLimited<T>(
 const latestOf = (result: FetchResult | undefined): Observation | undefined =>
   result?.ok ? result.data.observations[0] : undefined;
 
-/** One watch cycle: retry unsent firings, fetch the stations in use, evaluate, claim, mail. */
+/**
+ * One watch cycle: retry unsent firings, fetch the stations in use and, as each answers, evaluate,
+ * claim and mail its alerts.
+ */
 export function runWatchCycle(deps: WatcherDependencies, now: number): Promise<CycleReport> {
   return new WatchCycle(deps, now).run();
 }
@@ -79,6 +87,16 @@ class WatchCycle {
   /** Observations that lacked values a clause named, and how many alerts met them. */
   private readonly lacking = new Map<string, number>();
   private readonly recipients = new Map<string, Promise<Recipient | undefined>>();
+  private histories = new Map<string, AlertHistory>();
+  /** Alerts already decided in this cycle. */
+  private readonly decided = new Set<string>();
+  /** Decisions are stored one batch after another, in the order the stations answered. */
+  private pipeline: Promise<void> = Promise.resolve();
+  private readonly sending: Promise<void>[] = [];
+  private inFlight = 0;
+  /** The first error of a batch; the other batches go on, the cycle fails at its end. */
+  private failure: Error | undefined;
+  private readonly freed: ((v: unknown) => void)[] = [];
 
   constructor(
     private readonly deps: WatcherDependencies,
@@ -90,14 +108,13 @@ class WatchCycle {
     const started = elapsed();
     await forEachLimited(await this.retries(), SEND_CONCURRENCY, (f) => this.send(f));
     const prepared = await this.prepare();
-    const fetched = await this.fetch(prepared);
-    const { updates, claimed } = await this.evaluate(prepared, fetched);
-    // The decisions and the claims are stored before any mail goes: a crash after this point
-    // leaves claimed firings that the next cycle sends.
-    await this.deps.firings.commit(updates, this.now);
-    await forEachLimited(claimed, SEND_CONCURRENCY, (f) => this.send(f));
+    this.histories = await this.deps.firings.histories(prepared.map((p) => p.alert.alertId));
+    await this.fetch(prepared);
+    await this.pipeline;
+    await Promise.all(this.sending);
     this.report.durationMs = Math.round(elapsed() - started);
     this.logReport();
+    if (this.failure) throw this.failure;
     return this.report;
   }
 
@@ -164,32 +181,110 @@ class WatchCycle {
     return prepared;
   }
 
-  /** Fetches each station in use once, however many alerts share it. */
-  private async fetch(prepared: Prepared[]): Promise<Map<string, FetchResult>> {
+  /**
+   * Fetches each station in use once, however many alerts share it; each alert is decided,
+   * claimed and mailed as soon as its stations have answered.
+   */
+  private async fetch(prepared: Prepared[]): Promise<void> {
     const feeds = new Map<string, StationFeed>();
-    for (const { primary, secondary } of prepared) {
-      for (const feed of secondary ? [primary, secondary] : [primary]) {
-        feeds.set(feedPath(feed), feed);
+    /** The alerts that use each station. */
+    const byStation = new Map<string, Prepared[]>();
+    for (const p of prepared) {
+      for (const feed of p.secondary ? [p.primary, p.secondary] : [p.primary]) {
+        const path = feedPath(feed);
+        feeds.set(path, feed);
+        const users = byStation.get(path);
+        if (users) users.push(p);
+        else byStation.set(path, [p]);
       }
     }
-    const fetched = await this.deps.observations.fetchAll([...feeds.values()]);
+    const fetched = new Map<string, FetchResult>();
+    const { deadlineMs } = this.deps;
+    const all = await this.deps.observations.fetchAll([...feeds.values()], {
+      ...(deadlineMs !== undefined ? { withinMs: deadlineMs } : {}),
+      onResult: (path, result) => {
+        fetched.set(path, result);
+        this.evaluateReady(byStation.get(path) ?? [], fetched, false);
+      },
+    });
+    for (const [path, result] of all) fetched.set(path, result);
+    // What the source did not report one by one, and alerts whose secondary station failed.
+    this.evaluateReady(prepared, fetched, true);
+    const late: string[] = [];
     for (const [path, result] of fetched) {
       if (result.ok) this.report.stationsFetched++;
       else {
         this.report.stationsFailed++;
-        this.problems.push(`${path} skipped: ${result.reason}`);
+        const feed = feeds.get(path);
+        if (result.late) late.push(feed ? `${feed.name} (${feed.state})` : path);
+        else this.problems.push(`${path} skipped: ${result.reason}`);
       }
     }
-    return fetched;
+    if (late.length > 0) this.problems.unshift(this.lateLine(late));
+  }
+
+  private lateLine(stations: string[]): string {
+    const named = stations.slice(0, MAX_LATE_NAMES).join(', ');
+    const more =
+      stations.length > MAX_LATE_NAMES ? ` and ${stations.length - MAX_LATE_NAMES} more` : '';
+    const within =
+      this.deps.deadlineMs === undefined
+        ? ''
+        : ` within the cycle's deadline of ${Math.round(this.deps.deadlineMs / 1000)} s`;
+    return `${stations.length} stations did not answer${within} and are fetched again next cycle: ${named}${more}`;
+  }
+
+  /**
+   * Queues to be decided, stored and mailed the alerts whose primary station answered and whose
+   * secondary one, if any, has answered too (or, once fetching is over, failed).
+   */
+  private evaluateReady(
+    candidates: readonly Prepared[],
+    fetched: Map<string, FetchResult>,
+    final: boolean,
+  ): void {
+    const ready: Ready[] = [];
+    for (const p of candidates) {
+      if (this.decided.has(p.alert.alertId)) continue;
+      const result = fetched.get(feedPath(p.primary));
+      if (!result?.ok) continue;
+      if (!final && p.secondary && !fetched.has(feedPath(p.secondary))) continue;
+      this.decided.add(p.alert.alertId);
+      ready.push({ ...p, observations: result.data });
+    }
+    if (ready.length === 0) return;
+    this.pipeline = this.pipeline.then(() =>
+      this.decideAndSend(ready, fetched).catch((e: unknown) => {
+        this.failure ??= e instanceof Error ? e : new Error(String(e));
+      }),
+    );
+  }
+
+  /** Decides, stores the decisions and claims, then mails what fired. */
+  private async decideAndSend(ready: Ready[], fetched: Map<string, FetchResult>): Promise<void> {
+    const { updates, claimed } = await this.evaluate(ready, fetched);
+    // The decisions and the claims are stored before any mail goes: a crash after this point
+    // leaves claimed firings that the next cycle sends.
+    if (updates.length > 0) await this.deps.firings.commit(updates, this.now);
+    for (const firing of claimed) this.sending.push(this.sendLimited(firing));
+  }
+
+  private async sendLimited(firing: PendingFiring): Promise<void> {
+    while (this.inFlight >= SEND_CONCURRENCY) await new Promise((r) => this.freed.push(r));
+    this.inFlight++;
+    try {
+      await this.send(firing);
+    } catch (e) {
+      this.failure ??= e instanceof Error ? e : new Error(String(e));
+    } finally {
+      this.inFlight--;
+      this.freed.shift()?.(undefined);
+    }
   }
 
   /** Decides each alert on its primary station's new observations and claims what fires. */
-  private async evaluate(prepared: Prepared[], fetched: Map<string, FetchResult>) {
-    const evaluable = prepared.flatMap((p) => {
-      const result = fetched.get(feedPath(p.primary));
-      return result?.ok ? [{ ...p, observations: result.data }] : [];
-    });
-    const histories = await this.deps.firings.histories(evaluable.map((p) => p.alert.alertId));
+  private async evaluate(evaluable: Ready[], fetched: Map<string, FetchResult>) {
+    const histories = this.histories;
     const updates: HistoryUpdate[] = [];
     const claimed: PendingFiring[] = [];
     for (const p of evaluable) {

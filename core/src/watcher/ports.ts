@@ -6,11 +6,21 @@ import type { StationFeed, StationFeeds } from '../stations/feeds.ts';
 import type { AlertMail } from './message.ts';
 import type { StationObservations } from './observations.ts';
 
-export type FetchResult = { ok: true; data: StationObservations } | { ok: false; reason: string };
+export type FetchResult =
+  | { ok: true; data: StationObservations }
+  /** `late`: not answered within the deadline. */
+  | { ok: false; reason: string; late?: boolean };
+
+export interface FetchOptions {
+  /** Fetching ends this long after the call; a station not fetched by then fails. */
+  withinMs?: number;
+  /** Each station's result as it comes, before `fetchAll` resolves. */
+  onResult?: (path: string, result: FetchResult) => void;
+}
 
 export interface ObservationSource {
   /** Fetches each feed once; the result is keyed by `feedPath`. */
-  fetchAll(feeds: StationFeed[]): Promise<Map<string, FetchResult>>;
+  fetchAll(feeds: StationFeed[], options?: FetchOptions): Promise<Map<string, FetchResult>>;
 }
 
 export interface AlertSource {
@@ -101,4 +111,6 @@ export interface WatcherDependencies {
   log: (line: string) => void;
   /** Milliseconds from a steady clock, for the cycle's duration. */
   elapsed?: () => number;
+  /** The cycle stops fetching this long after it starts; unset, it fetches every station. */
+  deadlineMs?: number;
 }
