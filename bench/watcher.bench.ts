@@ -1,6 +1,7 @@
 // Watcher: one cycle over 10,000 active alerts of 1,000 users on 744 stations served locally:
-// its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts.
-// Run with `npm run bench -- watcher`.
+// its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts;
+// then a cycle with all stations but one hanging: when the answering station's mail goes, and the
+// cycle's time against its deadline. Run with `npm run bench -- watcher`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,11 @@ const ALERTS_PER_USER = 10;
 const FIRING_SHARE = 0.05;
 const ROWS_PER_FILE = 144;
 const SCALING_GOAL = 1.5;
+/** The hanging case runs the default deadline and fetch timeouts scaled down to this deadline. */
+const HANG_DEADLINE_S = Number(process.env.BENCH_WATCH_HANG_DEADLINE_S ?? 20);
+const DEFAULT_DEADLINE_S = 540;
+/** The cycle may overrun its deadline by this share (dropping requests, the last mails). */
+const DEADLINE_GOAL = 1.1;
 
 interface Feed {
   state: string;
@@ -141,6 +147,54 @@ async function measure(count: number): Promise<Result> {
   }
 }
 
+/** Every station but one hangs; each has one alert that fires. */
+async function measureHanging() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-hang-'));
+  const answering = feeds.at(-1)!;
+  const saved = new Map(observations.files);
+  for (const [file, served] of saved) {
+    if (!file.endsWith(`.${answering.wmo}.json`)) {
+      observations.files.set(file, { ...served, delayMs: 1e9 });
+    }
+  }
+  await seedWatchData(
+    dataDir,
+    Math.ceil(feeds.length / ALERTS_PER_USER),
+    feeds.map((station, i) => ({
+      userIndex: Math.floor(i / ALERTS_PER_USER),
+      title: `Alert ${i}`,
+      formula: 'airTemperature >= 0',
+      station,
+    })),
+  );
+  const scale = HANG_DEADLINE_S / DEFAULT_DEADLINE_S;
+  const server = await startServer({
+    dataDir,
+    watchIntervalS: 0,
+    watchDeadlineMs: HANG_DEADLINE_S * 1000,
+    observationsUrl: observations.url,
+    stationFeedsFile: feedsFile,
+    observationFetch: { timeoutMs: 15_000 * scale, minTimeoutMs: 3_000 * scale },
+    log: () => {},
+  });
+  const outbox = path.join(dataDir, 'outbox');
+  try {
+    const started = performance.now();
+    let mailedAt: number | undefined;
+    const watch = setInterval(() => {
+      const found = fs.existsSync(outbox) && fs.readdirSync(outbox).some((f) => f.endsWith('.txt'));
+      if (found) mailedAt ??= performance.now() - started;
+    }, 10);
+    const report = await server.runWatchCycle();
+    clearInterval(watch);
+    return { hanging: feeds.length - 1, report, mailedAtMs: mailedAt, scale };
+  } finally {
+    await server.close();
+    for (const [file, served] of saved) observations.files.set(file, served);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const results: Result[] = [];
 for (const size of SIZES) {
   const r = await measure(size);
@@ -152,6 +206,16 @@ for (const size of SIZES) {
       `heap ${r.heapMb.toFixed(0)} MB, rss ${r.rssMb.toFixed(0)} MB`,
   );
 }
+const hang = await measureHanging();
+const asDefault = (ms: number) =>
+  `${(ms / hang.scale / 1000).toFixed(0)} s at the default deadline`;
+console.log(
+  `${hang.hanging} stations hanging, 1 answering, deadline ${HANG_DEADLINE_S} s ` +
+    `(the default ${DEFAULT_DEADLINE_S} s and fetch timeouts scaled by ${hang.scale.toFixed(3)}): ` +
+    `its mail after ${hang.mailedAtMs === undefined ? 'never' : `${Math.round(hang.mailedAtMs)} ms (${asDefault(hang.mailedAtMs)})`}, ` +
+    `cycle ${hang.report.durationMs} ms (${asDefault(hang.report.durationMs)}), ` +
+    `${hang.report.stationsFetched} stations fetched, ${hang.report.stationsFailed} failed`,
+);
 await observations.close();
 fs.rmSync(path.dirname(feedsFile), { recursive: true, force: true });
 
@@ -173,6 +237,14 @@ verdict(
   ratio <= SCALING_GOAL,
   `cycle time per alert ${perAlert(small).toFixed(3)} ms at ${small.alerts.toLocaleString('en')}, ` +
     `${perAlert(large).toFixed(3)} ms at ${large.alerts.toLocaleString('en')}: ${ratio.toFixed(2)}x (goal <= ${SCALING_GOAL}x)`,
+);
+verdict(
+  hang.mailedAtMs !== undefined && hang.mailedAtMs <= HANG_DEADLINE_S * 1000,
+  `with ${hang.hanging} stations hanging the answering station's mail goes within the deadline`,
+);
+verdict(
+  hang.report.durationMs <= HANG_DEADLINE_S * 1000 * DEADLINE_GOAL,
+  `cycle ${hang.report.durationMs} ms against its deadline of ${HANG_DEADLINE_S * 1000} ms (goal <= ${DEADLINE_GOAL}x)`,
 );
 const marginal = (large.cold.ms - small.cold.ms) / (large.alerts - small.alerts);
 console.log(`      each further alert adds ${marginal.toFixed(3)} ms to a first cycle`);

@@ -45,6 +45,8 @@ class Permanent extends Error {}
 const NOT_REACHED = "not fetched before the cycle's deadline";
 const CUT_OFF = "no answer before the cycle's deadline";
 
+const late = (reason: string): FetchResult => ({ ok: false, reason, late: true });
+
 /** Runs `work` on every item, at most `limit` at a time. */
 async function forEachLimited<T>(
   items: readonly T[],
@@ -119,19 +121,18 @@ export class HttpObservationSource implements ObservationSource {
     await forEachLimited(again, this.concurrency, async (job) => {
       let { reason } = job;
       for (let attempt = 1; attempt <= this.retries; attempt++) {
-        await this.sleep(this.backoffMs * 2 ** (attempt - 1));
-        if (deadline?.aborted) break;
+        const pause = this.backoffMs * 2 ** (attempt - 1);
+        // No retry that would start after the deadline.
+        if (performance.now() + pause >= end) return settle(job.path, late(CUT_OFF));
+        await this.sleep(pause);
         const outcome = await this.attempt(job.path, this.timeoutMs, deadline);
         if (outcome.ok || !outcome.retry) return settle(job.path, outcome.result);
         reason = outcome.result.reason;
       }
-      settle(
-        job.path,
-        deadline?.aborted ? { ok: false, reason: CUT_OFF, late: true } : { ok: false, reason },
-      );
+      settle(job.path, deadline?.aborted ? late(CUT_OFF) : { ok: false, reason });
     });
     for (const path of paths) {
-      if (!results.has(path)) settle(path, { ok: false, reason: NOT_REACHED, late: true });
+      if (!results.has(path)) settle(path, late(NOT_REACHED));
     }
     return results;
   }
