@@ -28,6 +28,8 @@ import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import {
   DEFAULT_OBSERVATIONS_URL,
   HttpObservationSource,
+  isHeaderValue,
+  parseExtraHeaders,
 } from '@skelmar/core/adapters/httpObservationSource';
 import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
@@ -57,6 +59,29 @@ const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
   default: DEFAULT_OBSERVATIONS_URL,
   description: 'Base address of the per-station observation files',
 });
+
+const observationsUserAgent = defineString('SKELMAR_OBSERVATIONS_USER_AGENT', {
+  default: '',
+  description: "User-Agent of the watcher's requests; empty, a common browser's",
+});
+const observationsHeaders = defineString('SKELMAR_OBSERVATIONS_HEADERS', {
+  default: '',
+  description: 'Request headers the watcher adds, as a JSON object; empty, none',
+});
+
+/** The observation source as the settings make it. */
+function observationSource(): HttpObservationSource {
+  const userAgent = observationsUserAgent.value();
+  const headers = observationsHeaders.value();
+  if (userAgent && !isHeaderValue(userAgent)) {
+    throw new Error('SKELMAR_OBSERVATIONS_USER_AGENT must be one line of printable text');
+  }
+  return new HttpObservationSource({
+    baseUrl: observationsUrl.value(),
+    ...(userAgent ? { userAgent } : {}),
+    ...(headers ? { headers: parseExtraHeaders('SKELMAR_OBSERVATIONS_HEADERS', headers) } : {}),
+  });
+}
 
 /** Well inside the function's 540 s timeout: what answered by then is decided and mailed. */
 const watchDeadline = defineInt('SKELMAR_WATCH_DEADLINE_S', {
@@ -121,10 +146,7 @@ const checks = new RateLimiter(systemClock, 30, 60_000);
 export const previewAlert = onCall(
   { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) => {
-    recent ??= new RecentObservations(
-      new HttpObservationSource({ baseUrl: observationsUrl.value() }),
-      systemClock,
-    );
+    recent ??= new RecentObservations(observationSource(), systemClock);
     return preview(
       { clock: systemClock, feeds: stationFeeds, observations: recent, limiter: checks },
       request.auth?.uid,
@@ -199,7 +221,7 @@ export const watchAlerts = onSchedule(
   async () => {
     const db = getFirestore();
     const firings = new FirestoreFiringStore(db, randomUUID());
-    observations ??= new HttpObservationSource({ baseUrl: observationsUrl.value() });
+    observations ??= observationSource();
     await runWatchCycle(
       {
         alerts: firestoreAlertSource(db),

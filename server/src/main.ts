@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
 import { StartupError } from './startupError.ts';
+import { isHeaderValue, parseExtraHeaders } from '@skelmar/core/adapters/httpObservationSource';
 
 const env = process.env;
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -65,6 +66,22 @@ function observationsUrl(): string | undefined {
   return value;
 }
 
+/** What the watcher sends besides the browser's headers; unset, those alone. */
+function observationHeaders(): { userAgent?: string; headers?: Record<string, string> } {
+  const userAgent = env.SKELMAR_OBSERVATIONS_USER_AGENT;
+  const extra = env.SKELMAR_OBSERVATIONS_HEADERS;
+  if (userAgent !== undefined && !isHeaderValue(userAgent)) {
+    fail('SKELMAR_OBSERVATIONS_USER_AGENT must be one line of printable text');
+  }
+  let headers: Record<string, string> | undefined;
+  try {
+    headers = extra ? parseExtraHeaders('SKELMAR_OBSERVATIONS_HEADERS', extra) : undefined;
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  return { ...(userAgent ? { userAgent } : {}), ...(headers ? { headers } : {}) };
+}
+
 /** The named table; else the one beside the station catalogue the app ships; else the default. */
 function stationFeedsFile(): string | undefined {
   if (env.SKELMAR_STATION_FEEDS_FILE) return path.resolve(env.SKELMAR_STATION_FEEDS_FILE);
@@ -108,6 +125,7 @@ const server = await startServer({
   watchIntervalS: watchInterval(),
   watchDeadlineMs: watchDeadline(),
   observationsUrl: observationsUrl(),
+  observationFetch: observationHeaders(),
   stationFeedsFile: stationFeedsFile(),
 }).catch((e: unknown) => {
   if (e instanceof StartupError) fail(e.message);

@@ -7,13 +7,58 @@ import {
 import type { FetchOptions, FetchResult, ObservationSource } from '../watcher/ports.ts';
 
 export const DEFAULT_OBSERVATIONS_URL = 'http://www.bom.gov.au/fwo';
-export const USER_AGENT =
-  'Skelmar-watcher/0.1 (weather-alert service; fetches each station once per cycle)';
+/**
+ * What a common browser sends: the Bureau has been known to refuse requests that do not look like
+ * a browser's. gzip is accepted (fetch decompresses it).
+ */
+export const BROWSER_HEADERS: Readonly<Record<string, string>> = {
+  'user-agent':
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+  'accept-language': 'en-AU,en;q=0.9',
+  'accept-encoding': 'gzip, deflate',
+};
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * The request headers a setting adds: a JSON object of names and texts. Throws an Error that
+ * says what is wrong (without the value, which might be private).
+ */
+export function parseExtraHeaders(setting: string, text: string): Record<string, string> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new Error(`${setting} must be a JSON object of header names and values`);
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(json)) {
+    if (!HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+      throw new Error(`${setting} has a header that cannot be sent: "${name.slice(0, 40)}"`);
+    }
+    headers[name] = value;
+  }
+  return headers;
+}
+
+/** Whether a text can be sent as a header value. */
+export const isHeaderValue = (text: string): boolean => HEADER_VALUE.test(text);
+
+/** Answers that mean the server refuses us, not that it failed. */
+const REFUSALS = new Set([403, 429]);
 /** A file larger than this is not an observation file. */
 const MAX_BYTES = 2 * 1024 * 1024;
 
 export interface HttpSourceOptions {
   baseUrl?: string;
+  /** Replaces the browser's User-Agent. */
+  userAgent?: string;
+  /** Sent besides (or instead of) the browser's headers. */
+  headers?: Record<string, string>;
   /** Requests at once. */
   concurrency?: number;
   /** Per attempt. */
@@ -41,6 +86,14 @@ interface Standing {
 }
 
 class Permanent extends Error {}
+class Refused extends Permanent {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 const NOT_REACHED = "not fetched before the cycle's deadline";
 const CUT_OFF = "no answer before the cycle's deadline";
@@ -73,6 +126,9 @@ export class HttpObservationSource implements ObservationSource {
   private readonly standing = new Map<string, Standing>();
   private turns = 0;
   private readonly baseUrl: string;
+  private readonly headers: Record<string, string>;
+  /** Refusals in a row, per station. */
+  private readonly refusals = new Map<string, number>();
   private readonly concurrency: number;
   private readonly timeoutMs: number;
   private readonly minTimeoutMs: number;
@@ -82,6 +138,11 @@ export class HttpObservationSource implements ObservationSource {
 
   constructor(options: HttpSourceOptions = {}) {
     this.baseUrl = (options.baseUrl ?? DEFAULT_OBSERVATIONS_URL).replace(/\/+$/, '');
+    this.headers = { ...BROWSER_HEADERS };
+    if (options.userAgent) this.headers['user-agent'] = options.userAgent;
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      this.headers[name.toLowerCase()] = value;
+    }
     this.concurrency = options.concurrency ?? 8;
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.minTimeoutMs = Math.min(options.minTimeoutMs ?? 3_000, this.timeoutMs);
@@ -159,9 +220,16 @@ export class HttpObservationSource implements ObservationSource {
     try {
       const data = await this.request(path, timeoutMs, deadline);
       this.standing.set(path, { answered: true, turn: ++this.turns });
+      this.refusals.delete(path);
       return { ok: true, result: { ok: true, data } };
     } catch (e) {
       this.standing.set(path, { answered: false, turn: ++this.turns });
+      if (e instanceof Refused) {
+        const inRow = (this.refusals.get(path) ?? 0) + 1;
+        this.refusals.set(path, inRow);
+        const refused = { status: e.status, inRow };
+        return { ok: false, retry: false, result: { ok: false, reason: e.message, refused } };
+      }
       const cutOff = deadline?.aborted === true;
       const reason = cutOff ? CUT_OFF : e instanceof Error ? e.message : String(e);
       const retry = !cutOff && !(e instanceof Permanent || e instanceof ObservationFormatError);
@@ -175,10 +243,7 @@ export class HttpObservationSource implements ObservationSource {
     deadline: AbortSignal | undefined,
   ): Promise<StationObservations> {
     const cached = this.cache.get(path);
-    const headers: Record<string, string> = {
-      'user-agent': USER_AGENT,
-      accept: 'application/json',
-    };
+    const headers: Record<string, string> = { ...this.headers };
     if (cached?.etag) headers['if-none-match'] = cached.etag;
     if (cached?.lastModified) headers['if-modified-since'] = cached.lastModified;
     let response: Response;
@@ -204,9 +269,9 @@ export class HttpObservationSource implements ObservationSource {
     if (response.status !== 200) {
       await response.body?.cancel();
       const message = `HTTP ${response.status}`;
-      throw response.status >= 500 || response.status === 429
-        ? new Error(message)
-        : new Permanent(message);
+      // A refusal is not asked again in the same cycle.
+      if (REFUSALS.has(response.status)) throw new Refused(response.status, message);
+      throw response.status >= 500 ? new Error(message) : new Permanent(message);
     }
     const text = await readLimited(response, MAX_BYTES);
     let data: StationObservations;

@@ -61,6 +61,17 @@ async function forEachLimited<T>(
   await Promise.all(runners);
 }
 
+/** Refusals in a row of most stations that say the Bureau refuses the watcher as such. */
+const REFUSED_IN_ROW = 3;
+
+function refusalLine(station: string, status: number): string {
+  const change =
+    status === 429
+      ? 'it asks for fewer requests: a longer SKELMAR_WATCH_INTERVAL_S'
+      : 'if it persists, change SKELMAR_OBSERVATIONS_USER_AGENT or SKELMAR_OBSERVATIONS_HEADERS';
+  return `the Bureau refused ${station} with HTTP ${status}; ${change}`;
+}
+
 const latestOf = (result: FetchResult | undefined): Observation | undefined =>
   result?.ok ? result.data.observations[0] : undefined;
 
@@ -211,16 +222,29 @@ class WatchCycle {
     // What the source did not report one by one, and alerts whose secondary station failed.
     this.evaluateReady(prepared, fetched, true);
     const late: string[] = [];
+    let refusedInRow = 0;
     for (const [path, result] of fetched) {
       if (result.ok) this.report.stationsFetched++;
       else {
         this.report.stationsFailed++;
         const feed = feeds.get(path);
-        if (result.late) late.push(feed ? `${feed.name} (${feed.state})` : path);
-        else this.problems.push(`${path} skipped: ${result.reason}`);
+        const name = feed ? `${feed.name} (${feed.state})` : path;
+        if (result.late) late.push(name);
+        else if (result.refused) {
+          this.problems.push(refusalLine(name, result.refused.status));
+          if (result.refused.inRow >= REFUSED_IN_ROW) refusedInRow++;
+        } else this.problems.push(`${path} skipped: ${result.reason}`);
       }
     }
     if (late.length > 0) this.problems.unshift(this.lateLine(late));
+    if (refusedInRow > fetched.size / 2) {
+      this.problems.unshift(
+        `the Bureau appears to refuse the watcher: ${refusedInRow} of ${fetched.size} stations ` +
+          `were refused ${REFUSED_IN_ROW} times or more in a row; try the User-Agent of a current ` +
+          `browser in SKELMAR_OBSERVATIONS_USER_AGENT, or more of a browser's headers in ` +
+          `SKELMAR_OBSERVATIONS_HEADERS`,
+      );
+    }
   }
 
   private lateLine(stations: string[]): string {

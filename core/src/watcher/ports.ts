@@ -8,8 +8,8 @@ import type { StationObservations } from './observations.ts';
 
 export type FetchResult =
   | { ok: true; data: StationObservations }
-  /** `late`: not answered within the deadline. */
-  | { ok: false; reason: string; late?: boolean };
+  /** `late`: not answered within the deadline; `refused`: a 403 or 429, and how many in a row. */
+  | { ok: false; reason: string; late?: boolean; refused?: { status: number; inRow: number } };
 
 export interface FetchOptions {
   /** Fetching ends this long after the call; a station not fetched by then fails. */

@@ -3,12 +3,15 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface Served {
   body: string;
   status?: number;
   /** Hold the answer this long. */
   delayMs?: number;
+  /** Sent gzipped to a client that accepts it. */
+  gzip?: boolean;
 }
 
 export interface ObservationServer {
@@ -54,9 +57,14 @@ export async function startObservationServer(): Promise<ObservationServer> {
         return;
       }
       request.status = file.status ?? 200;
+      const zipped = file.gzip && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
       res
-        .writeHead(file.status ?? 200, { 'content-type': 'application/json', etag })
-        .end(file.body);
+        .writeHead(file.status ?? 200, {
+          'content-type': 'application/json',
+          etag,
+          ...(zipped ? { 'content-encoding': 'gzip' } : {}),
+        })
+        .end(zipped ? gzipSync(file.body) : file.body);
     };
     if (file?.delayMs) {
       const timer = setTimeout(answer, file.delayMs);

@@ -40,6 +40,25 @@ describe('watcher settings', () => {
     },
   );
 
+  it.each([
+    [
+      'SKELMAR_OBSERVATIONS_HEADERS',
+      '["Referer"]',
+      'must be a JSON object of header names and values',
+    ],
+    [
+      'SKELMAR_OBSERVATIONS_HEADERS',
+      '{"X-A":"1\\r\\nX-B: 2"}',
+      'has a header that cannot be sent: "X-A"',
+    ],
+    ['SKELMAR_OBSERVATIONS_USER_AGENT', 'Bot\nX-B: 2', 'must be one line of printable text'],
+  ])('refuses %s=%j with one line', (name, value, problem) => {
+    expect(refusal({ [name]: value })).toEqual({
+      status: 1,
+      stderr: `Skelmar cannot start: ${name} ${problem}`,
+    });
+  });
+
   it('refuses an observations address that is not http, and a station-feed table that is not one', () => {
     expect(refusal({ SKELMAR_OBSERVATIONS_URL: 'ftp://bob:secret@example.com/fwo' })).toEqual({
       status: 1,
