@@ -97,6 +97,8 @@ class WatchCycle {
   private readonly problems: string[] = [];
   /** Observations that lacked values a clause named, and how many alerts met them. */
   private readonly lacking = new Map<string, number>();
+  /** Rows stamped ahead of the clock, one line each. */
+  private readonly ahead = new Set<string>();
   private readonly recipients = new Map<string, Promise<Recipient | undefined>>();
   private histories = new Map<string, AlertHistory>();
   /** Alerts already decided in this cycle. */
@@ -330,6 +332,7 @@ class WatchCycle {
       updates.push(update);
       for (const d of outcome.decisions) {
         this.noteLacking(alert, d);
+        if (d.reason === 'future') this.noteAhead(alert, d.observation.instant);
         if (!d.fire || !d.conditions) continue;
         const who = await this.recipient(alert.userId);
         if (!who) continue;
@@ -349,6 +352,15 @@ class WatchCycle {
       }
     }
     return { updates, claimed };
+  }
+
+  private noteAhead(alert: WatchedAlert, instant: number): void {
+    const minutes = Math.round((instant - this.now) / 60_000);
+    this.ahead.add(
+      `${alert.primary.name} (${alert.primary.state}) has a row stamped ` +
+        `${new Date(instant).toISOString()}, ${minutes} min ahead of this server's clock: ` +
+        `set aside until the clock reaches it`,
+    );
   }
 
   private noteLacking(alert: WatchedAlert, d: ObservationDecision): void {
@@ -397,7 +409,7 @@ class WatchCycle {
   /** At most a few problem lines, then the cycle's one summary line. */
   private logReport(): void {
     const { log } = this.deps;
-    const problems = [...this.problems];
+    const problems = [...this.problems, ...this.ahead];
     for (const [line, count] of this.lacking) {
       problems.push(
         `${line}: ${count === 1 ? 'a clause' : `clauses of ${count} alerts`} taken as not met`,
