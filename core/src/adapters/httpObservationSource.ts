@@ -6,7 +6,7 @@ import {
 } from '../watcher/observations.ts';
 import type { FetchOptions, FetchResult, ObservationSource } from '../watcher/ports.ts';
 
-export const DEFAULT_OBSERVATIONS_URL = 'http://www.bom.gov.au/fwo';
+export const DEFAULT_OBSERVATIONS_URL = 'https://www.bom.gov.au/fwo';
 /**
  * What a common browser sends: the Bureau has been known to refuse requests that do not look like
  * a browser's. gzip is accepted (fetch decompresses it).
@@ -47,6 +47,10 @@ export function parseExtraHeaders(setting: string, text: string): Record<string,
 
 /** Whether a text can be sent as a header value. */
 export const isHeaderValue = (text: string): boolean => HEADER_VALUE.test(text);
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Redirects followed within the same host. */
+const MAX_REDIRECTS = 3;
 
 /** Answers that mean the server refuses us, not that it failed. */
 const REFUSALS = new Set([403, 429]);
@@ -246,21 +250,31 @@ export class HttpObservationSource implements ObservationSource {
     const headers: Record<string, string> = { ...this.headers };
     if (cached?.etag) headers['if-none-match'] = cached.etag;
     if (cached?.lastModified) headers['if-modified-since'] = cached.lastModified;
+    const signal = deadline
+      ? AbortSignal.any([AbortSignal.timeout(timeoutMs), deadline])
+      : AbortSignal.timeout(timeoutMs);
+    let url = new URL(`${this.baseUrl}/${path}`);
     let response: Response;
-    try {
-      response = await fetch(`${this.baseUrl}/${path}`, {
-        headers,
-        signal: deadline
-          ? AbortSignal.any([AbortSignal.timeout(timeoutMs), deadline])
-          : AbortSignal.timeout(timeoutMs),
-        redirect: 'follow',
-      });
-    } catch (e) {
-      const name = (e as Error).name;
-      throw new Error(
-        name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : 'unreachable',
-        { cause: e },
-      );
+    for (let redirects = 0; ; redirects++) {
+      try {
+        response = await fetch(url, { headers, signal, redirect: 'manual' });
+      } catch (e) {
+        const name = (e as Error).name;
+        throw new Error(
+          name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : 'unreachable',
+          { cause: e },
+        );
+      }
+      const location = REDIRECTS.has(response.status) && response.headers.get('location');
+      if (!location) break;
+      await response.body?.cancel();
+      // Only the base address's host is trusted to publish the station's observations.
+      const next = new URL(location, url);
+      const sameHost =
+        next.host === url.host && (next.protocol === url.protocol || next.protocol === 'https:');
+      if (!sameHost) throw new Permanent('redirected to another host, not followed');
+      if (redirects >= MAX_REDIRECTS) throw new Permanent('too many redirects');
+      url = next;
     }
     if (response.status === 304 && cached) {
       await response.body?.cancel();

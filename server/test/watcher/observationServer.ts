@@ -12,6 +12,8 @@ export interface Served {
   delayMs?: number;
   /** Sent gzipped to a client that accepts it. */
   gzip?: boolean;
+  /** Answered with this status (302 unless `status` says otherwise) and Location. */
+  redirectTo?: string;
 }
 
 export interface ObservationServer {
@@ -48,6 +50,11 @@ export async function startObservationServer(): Promise<ObservationServer> {
       if (!file) {
         request.status = 404;
         res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
+        return;
+      }
+      if (file.redirectTo) {
+        request.status = file.status ?? 302;
+        res.writeHead(request.status, { location: file.redirectTo }).end();
         return;
       }
       const etag = etagOf(file);

@@ -128,4 +128,35 @@ describe('requests to the Bureau', () => {
       "Watcher: the Bureau appears to refuse the watcher: 5 of 5 stations were refused 3 times or more in a row; try the User-Agent of a current browser in SKELMAR_OBSERVATIONS_USER_AGENT, or more of a browser's headers in SKELMAR_OBSERVATIONS_HEADERS",
     );
   });
+
+  it('follow a redirect within the host, a few at most, and never one to another host', async () => {
+    const other = await startObservationServer();
+    const rows = bureauFile([bureauRow(T + 60 * MIN, { air_temp: 25 })]);
+    other.files.set(filePath(stations[0]), { body: rows });
+    observations.files.set('moved/1.json', { body: rows });
+    const redirects = [
+      `${other.url}/${filePath(stations[0])}`,
+      `${observations.url}/moved/1.json`,
+      `${observations.url}/${filePath(stations[2])}`,
+    ];
+    for (const [i, s] of stations.entries()) {
+      observations.files.set(
+        filePath(s),
+        i < 3 ? { body: '', redirectTo: redirects[i] } : { body: rows },
+      );
+    }
+    clock.set(T + 65 * MIN);
+    const server = await start();
+    expect(await server.server.runWatchCycle()).toMatchObject({
+      stationsFetched: 3,
+      stationsFailed: 2,
+    });
+    expect(other.requests).toHaveLength(0);
+    expect(logs).toContain(
+      `Watcher: ${filePath(stations[0])} skipped: redirected to another host, not followed`,
+    );
+    expect(logs).toContain(`Watcher: ${filePath(stations[2])} skipped: too many redirects`);
+    expect(observations.countFor(filePath(stations[2]))).toBe(4);
+    await other.close();
+  });
 });
