@@ -222,10 +222,10 @@ export class HttpObservationSource implements ObservationSource {
     | { ok: false; retry: boolean; result: Extract<FetchResult, { ok: false }> }
   > {
     try {
-      const data = await this.request(path, timeoutMs, deadline);
+      const { data, date } = await this.request(path, timeoutMs, deadline);
       this.standing.set(path, { answered: true, turn: ++this.turns });
       this.refusals.delete(path);
-      return { ok: true, result: { ok: true, data } };
+      return { ok: true, result: { ok: true, data, ...(date !== undefined ? { date } : {}) } };
     } catch (e) {
       this.standing.set(path, { answered: false, turn: ++this.turns });
       if (e instanceof Refused) {
@@ -245,7 +245,7 @@ export class HttpObservationSource implements ObservationSource {
     path: string,
     timeoutMs: number,
     deadline: AbortSignal | undefined,
-  ): Promise<StationObservations> {
+  ): Promise<{ data: StationObservations; date?: number }> {
     const cached = this.cache.get(path);
     const headers: Record<string, string> = { ...this.headers };
     if (cached?.etag) headers['if-none-match'] = cached.etag;
@@ -276,9 +276,11 @@ export class HttpObservationSource implements ObservationSource {
       if (redirects >= MAX_REDIRECTS) throw new Permanent('too many redirects');
       url = next;
     }
+    const stamped = Date.parse(response.headers.get('date') ?? '');
+    const date = Number.isNaN(stamped) ? undefined : stamped;
     if (response.status === 304 && cached) {
       await response.body?.cancel();
-      return cached.data;
+      return { data: cached.data, ...(date !== undefined ? { date } : {}) };
     }
     if (response.status !== 200) {
       await response.body?.cancel();
@@ -306,7 +308,7 @@ export class HttpObservationSource implements ObservationSource {
         ...(lastModified ? { lastModified } : {}),
       });
     }
-    return data;
+    return { data, ...(date !== undefined ? { date } : {}) };
   }
 }
 

@@ -1,5 +1,6 @@
 import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';
+import { clockDisagreement } from './clockCheck.ts';
 import { stationTimeZone } from '../stations/timeZones.ts';
 import { metValues, type ConditionsOutcome } from './conditions.ts';
 import { evaluateObservations, type AlertHistory, type ObservationDecision } from './decision.ts';
@@ -111,14 +112,21 @@ class WatchCycle {
   private failure: Error | undefined;
   private readonly freed: ((v: unknown) => void)[] = [];
 
+  private readonly dateOffsets: number[] = [];
+  private readonly rowLeads: number[] = [];
+  private readonly elapsed: () => number;
+  private readonly started: number;
+
   constructor(
     private readonly deps: WatcherDependencies,
     private readonly now: number,
-  ) {}
+  ) {
+    this.elapsed = deps.elapsed ?? (() => performance.now());
+    this.started = this.elapsed();
+  }
 
   async run(): Promise<CycleReport> {
-    const elapsed = this.deps.elapsed ?? (() => performance.now());
-    const started = elapsed();
+    const { elapsed, started } = this;
     await forEachLimited(await this.retries(), SEND_CONCURRENCY, (f) => this.send(f));
     const prepared = await this.prepare();
     this.histories = await this.deps.firings.histories(prepared.map((p) => p.alert.alertId));
@@ -217,6 +225,7 @@ class WatchCycle {
       ...(deadlineMs !== undefined ? { withinMs: deadlineMs } : {}),
       onResult: (path, result) => {
         fetched.set(path, result);
+        this.noteClock(result);
         this.evaluateReady(byStation.get(path) ?? [], fetched, false);
       },
     });
@@ -239,6 +248,8 @@ class WatchCycle {
       }
     }
     if (late.length > 0) this.problems.unshift(this.lateLine(late));
+    const clock = clockDisagreement(this.dateOffsets, this.rowLeads);
+    if (clock) this.problems.unshift(clock);
     if (refusedInRow > fetched.size / 2) {
       this.problems.unshift(
         `the Bureau appears to refuse the watcher: ${refusedInRow} of ${fetched.size} stations ` +
@@ -247,6 +258,15 @@ class WatchCycle {
           `SKELMAR_OBSERVATIONS_HEADERS`,
       );
     }
+  }
+
+  /** How the Bureau's clock and newest row compare with this clock, as the answer comes. */
+  private noteClock(result: FetchResult): void {
+    if (!result.ok) return;
+    const now = this.now + (this.elapsed() - this.started);
+    if (result.date !== undefined) this.dateOffsets.push(result.date - now);
+    const newest = result.data.observations[0];
+    if (newest) this.rowLeads.push(newest.instant - now);
   }
 
   private lateLine(stations: string[]): string {

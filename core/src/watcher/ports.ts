@@ -7,7 +7,8 @@ import type { AlertMail } from './message.ts';
 import type { StationObservations } from './observations.ts';
 
 export type FetchResult =
-  | { ok: true; data: StationObservations }
+  /** `date`: the answer's `Date` header, when it had one. */
+  | { ok: true; data: StationObservations; date?: number }
   /** `late`: not answered within the deadline; `refused`: a 403 or 429, and how many in a row. */
   | { ok: false; reason: string; late?: boolean; refused?: { status: number; inRow: number } };
 

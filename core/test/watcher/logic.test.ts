@@ -3,6 +3,7 @@ import { parseFormula } from '../../src/alerts/formula.ts';
 import { readWatchedAlert } from '../../src/alerts/alertDocument.ts';
 import { evaluateConditions } from '../../src/watcher/conditions.ts';
 import { evaluateObservations, inSchedule, STALE_AFTER_MS } from '../../src/watcher/decision.ts';
+import { clockDisagreement } from '../../src/watcher/clockCheck.ts';
 import {
   parseObservationFile,
   readObservationRow,
@@ -441,3 +442,33 @@ function watchedDoc(): Record<string, unknown> {
     weatherStation: { location: { state: 'NSW', name: 'Sydney', latitude: 0, longitude: 0 } },
   };
 }
+
+describe("this server's clock against the Bureau's", () => {
+  const MIN = 60_000;
+  it.each([
+    ['agrees within 2 minutes', [MIN, 2 * MIN, -MIN], [-20 * MIN], undefined],
+    [
+      'is behind, by the Date headers',
+      [20 * MIN, 21 * MIN, 19 * MIN],
+      [],
+      "20 min behind the Bureau's (by the Date of its answers)",
+    ],
+    [
+      'is ahead, by the Date headers',
+      [-15 * MIN],
+      [-30 * MIN],
+      "15 min ahead of the Bureau's (by the Date of its answers)",
+    ],
+    [
+      'is behind, by the newest rows without headers',
+      [],
+      [12 * MIN, 13 * MIN, -5 * MIN],
+      "12 min behind the Bureau's (by its newest rows)",
+    ],
+    ['cannot be ahead by old rows alone', [], [-90 * MIN], undefined],
+  ])('%s', (_, offsets, leads, says) => {
+    const line = clockDisagreement(offsets, leads);
+    if (says === undefined) expect(line).toBeUndefined();
+    else expect(line).toContain(`this server's clock is ${says}; `);
+  });
+});

@@ -34,13 +34,17 @@ function etagOf(file: Served): string {
   return etag;
 }
 
-export async function startObservationServer(): Promise<ObservationServer> {
+/** `now`: the time its answers' Date header gives; the system's unless set. */
+export async function startObservationServer(
+  options: { now?: () => number } = {},
+): Promise<ObservationServer> {
   const files = new Map<string, Served>();
   const requests: ObservationServer['requests'] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const server = http.createServer((req, res) => {
     maxInFlight = Math.max(maxInFlight, ++inFlight);
+    if (options.now) res.setHeader('date', new Date(options.now()).toUTCString());
     res.on('close', () => inFlight--);
     const path = (req.url ?? '/').split('?')[0].replace(/^\/fwo\//, '');
     const file = files.get(path);

@@ -20,6 +20,8 @@ let dataDir: string;
 let test: TestServer;
 const logs: string[] = [];
 const clock = new ManualClock(T + 5 * MIN);
+/** How far the Bureau's clock is ahead of this server's. */
+let skew = 0;
 const serve = (station: typeof ahead, rows: Row[]) =>
   observations.files.set(filePath(station), { body: bureauFile(rows) });
 
@@ -37,7 +39,7 @@ async function mails(): Promise<number[]> {
 }
 
 beforeAll(async () => {
-  observations = await startObservationServer();
+  observations = await startObservationServer({ now: () => clock.now() + skew });
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'skelmar-rows-'));
   const feeds = path.join(dataDir, 'feeds.json');
   await fs.writeFile(feeds, JSON.stringify([ahead, history]));
@@ -80,4 +82,16 @@ it('a row from the future is set aside and logged; the rows after it still fire'
     await test.server.runWatchCycle();
   }
   expect(await mails()).toEqual([4, 1]);
+  expect(logs.filter((l) => l.includes("server's clock is"))).toEqual([]);
+});
+
+it("says once a cycle when this server's clock is behind the Bureau's", async () => {
+  skew = 20 * MIN;
+  logs.length = 0;
+  clock.advance(60 * MIN);
+  serve(history, [warm(clock.now() + skew - 5 * MIN)]);
+  await test.server.runWatchCycle();
+  expect(logs.filter((l) => l.includes("server's clock is"))).toEqual([
+    "Watcher: this server's clock is 20 min behind the Bureau's (by the Date of its answers); new rows are set aside as from the future until it is set right",
+  ]);
 });
