@@ -1,6 +1,7 @@
 // Watcher: one cycle over 10,000 active alerts of 1,000 users on 744 stations served locally:
 // its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts;
-// then a cycle with all stations but one hanging: when the answering station's mail goes, and the
+// then API answers during a cycle of 3,000 mails (a request every 20 ms, each timed from when it
+// was due); then a cycle with all stations but one hanging: when the answering station's mail goes, and the
 // cycle's time against its deadline. Run with `npm run bench -- watcher`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -147,6 +148,62 @@ async function measure(count: number): Promise<Result> {
   }
 }
 
+const API_FIRINGS = Number(process.env.BENCH_WATCH_API_ALERTS ?? 3000);
+const API_EVERY_MS = 20;
+/** API answers slower than this during a cycle of many mails are counted. */
+const API_SLOW_MS = 100;
+
+/** Latencies of API requests, one after another, while a cycle sends `API_FIRINGS` mails. */
+async function measureApiDuringCycle() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-api-'));
+  await seedWatchData(
+    dataDir,
+    Math.ceil(API_FIRINGS / ALERTS_PER_USER),
+    Array.from({ length: API_FIRINGS }, (_, i) => ({
+      userIndex: Math.floor(i / ALERTS_PER_USER),
+      title: `Alert ${i}`,
+      formula: 'airTemperature >= 0',
+      station: feeds[i % feeds.length],
+    })),
+  );
+  const server = await startServer({
+    dataDir,
+    watchIntervalS: 0,
+    observationsUrl: observations.url,
+    stationFeedsFile: feedsFile,
+    log: () => {},
+  });
+  try {
+    // Open loop: a request every few ms, each timed from when it was due, so a blocked event
+    // loop counts against every request it held up.
+    const latencies: number[] = [];
+    const answers: Promise<void>[] = [];
+    const begin = performance.now();
+    let sent = 0;
+    const send = () => {
+      while (begin + sent * API_EVERY_MS <= performance.now()) {
+        const due = begin + sent++ * API_EVERY_MS;
+        answers.push(
+          fetch(`${server.url}/v1/projects/none`)
+            .then((r) => r.arrayBuffer())
+            .then(() => void latencies.push(performance.now() - due)),
+        );
+      }
+    };
+    const timer = setInterval(send, 1);
+    const cycle = server.runWatchCycle().finally(() => clearInterval(timer));
+    const report = await cycle;
+    await Promise.all(answers);
+    latencies.sort((a, b) => a - b);
+    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))];
+    const slow = latencies.filter((l) => l > API_SLOW_MS).length;
+    return { report, requests: latencies.length, p99, slow, max: latencies.at(-1) ?? 0 };
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Every station but one hangs; each has one alert that fires. */
 async function measureHanging() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-hang-'));
@@ -206,6 +263,12 @@ for (const size of SIZES) {
       `heap ${r.heapMb.toFixed(0)} MB, rss ${r.rssMb.toFixed(0)} MB`,
   );
 }
+const api = await measureApiDuringCycle();
+console.log(
+  `API during a cycle of ${api.report.mailsSent} mails (${api.report.durationMs} ms): ` +
+    `${api.requests} requests, p99 ${api.p99.toFixed(1)} ms, max ${api.max.toFixed(0)} ms, ` +
+    `${api.slow} slower than ${API_SLOW_MS} ms`,
+);
 const hang = await measureHanging();
 const asDefault = (ms: number) =>
   `${(ms / hang.scale / 1000).toFixed(0)} s at the default deadline`;
