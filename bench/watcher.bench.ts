@@ -1,6 +1,8 @@
 // Watcher: one cycle over 10,000 active alerts of 1,000 users on 744 stations served locally:
-// its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts.
-// Run with `npm run bench -- watcher`.
+// its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts;
+// then API answers during a cycle of 3,000 mails (a request every 20 ms, each timed from when it
+// was due); then a cycle with all stations but one hanging: when the answering station's mail goes, and the
+// cycle's time against its deadline. Run with `npm run bench -- watcher`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,11 @@ const ALERTS_PER_USER = 10;
 const FIRING_SHARE = 0.05;
 const ROWS_PER_FILE = 144;
 const SCALING_GOAL = 1.5;
+/** The hanging case runs the default deadline and fetch timeouts scaled down to this deadline. */
+const HANG_DEADLINE_S = Number(process.env.BENCH_WATCH_HANG_DEADLINE_S ?? 20);
+const DEFAULT_DEADLINE_S = 540;
+/** The cycle may overrun its deadline by this share (dropping requests, the last mails). */
+const DEADLINE_GOAL = 1.1;
 
 interface Feed {
   state: string;
@@ -141,6 +148,110 @@ async function measure(count: number): Promise<Result> {
   }
 }
 
+const API_FIRINGS = Number(process.env.BENCH_WATCH_API_ALERTS ?? 3000);
+const API_EVERY_MS = 20;
+/** API answers slower than this during a cycle of many mails are counted. */
+const API_SLOW_MS = 100;
+
+/** Latencies of API requests, one after another, while a cycle sends `API_FIRINGS` mails. */
+async function measureApiDuringCycle() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-api-'));
+  await seedWatchData(
+    dataDir,
+    Math.ceil(API_FIRINGS / ALERTS_PER_USER),
+    Array.from({ length: API_FIRINGS }, (_, i) => ({
+      userIndex: Math.floor(i / ALERTS_PER_USER),
+      title: `Alert ${i}`,
+      formula: 'airTemperature >= 0',
+      station: feeds[i % feeds.length],
+    })),
+  );
+  const server = await startServer({
+    dataDir,
+    watchIntervalS: 0,
+    observationsUrl: observations.url,
+    stationFeedsFile: feedsFile,
+    log: () => {},
+  });
+  try {
+    // Open loop: a request every few ms, each timed from when it was due, so a blocked event
+    // loop counts against every request it held up.
+    const latencies: number[] = [];
+    const answers: Promise<void>[] = [];
+    const begin = performance.now();
+    let sent = 0;
+    const send = () => {
+      while (begin + sent * API_EVERY_MS <= performance.now()) {
+        const due = begin + sent++ * API_EVERY_MS;
+        answers.push(
+          fetch(`${server.url}/v1/projects/none`)
+            .then((r) => r.arrayBuffer())
+            .then(() => void latencies.push(performance.now() - due)),
+        );
+      }
+    };
+    const timer = setInterval(send, 1);
+    const cycle = server.runWatchCycle().finally(() => clearInterval(timer));
+    const report = await cycle;
+    await Promise.all(answers);
+    latencies.sort((a, b) => a - b);
+    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))];
+    const slow = latencies.filter((l) => l > API_SLOW_MS).length;
+    return { report, requests: latencies.length, p99, slow, max: latencies.at(-1) ?? 0 };
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Every station but one hangs; each has one alert that fires. */
+async function measureHanging() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-hang-'));
+  const answering = feeds.at(-1)!;
+  const saved = new Map(observations.files);
+  for (const [file, served] of saved) {
+    if (!file.endsWith(`.${answering.wmo}.json`)) {
+      observations.files.set(file, { ...served, delayMs: 1e9 });
+    }
+  }
+  await seedWatchData(
+    dataDir,
+    Math.ceil(feeds.length / ALERTS_PER_USER),
+    feeds.map((station, i) => ({
+      userIndex: Math.floor(i / ALERTS_PER_USER),
+      title: `Alert ${i}`,
+      formula: 'airTemperature >= 0',
+      station,
+    })),
+  );
+  const scale = HANG_DEADLINE_S / DEFAULT_DEADLINE_S;
+  const server = await startServer({
+    dataDir,
+    watchIntervalS: 0,
+    watchDeadlineMs: HANG_DEADLINE_S * 1000,
+    observationsUrl: observations.url,
+    stationFeedsFile: feedsFile,
+    observationFetch: { timeoutMs: 15_000 * scale, minTimeoutMs: 3_000 * scale },
+    log: () => {},
+  });
+  const outbox = path.join(dataDir, 'outbox');
+  try {
+    const started = performance.now();
+    let mailedAt: number | undefined;
+    const watch = setInterval(() => {
+      const found = fs.existsSync(outbox) && fs.readdirSync(outbox).some((f) => f.endsWith('.txt'));
+      if (found) mailedAt ??= performance.now() - started;
+    }, 10);
+    const report = await server.runWatchCycle();
+    clearInterval(watch);
+    return { hanging: feeds.length - 1, report, mailedAtMs: mailedAt, scale };
+  } finally {
+    await server.close();
+    for (const [file, served] of saved) observations.files.set(file, served);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const results: Result[] = [];
 for (const size of SIZES) {
   const r = await measure(size);
@@ -152,6 +263,22 @@ for (const size of SIZES) {
       `heap ${r.heapMb.toFixed(0)} MB, rss ${r.rssMb.toFixed(0)} MB`,
   );
 }
+const api = await measureApiDuringCycle();
+console.log(
+  `API during a cycle of ${api.report.mailsSent} mails (${api.report.durationMs} ms): ` +
+    `${api.requests} requests, p99 ${api.p99.toFixed(1)} ms, max ${api.max.toFixed(0)} ms, ` +
+    `${api.slow} slower than ${API_SLOW_MS} ms`,
+);
+const hang = await measureHanging();
+const asDefault = (ms: number) =>
+  `${(ms / hang.scale / 1000).toFixed(0)} s at the default deadline`;
+console.log(
+  `${hang.hanging} stations hanging, 1 answering, deadline ${HANG_DEADLINE_S} s ` +
+    `(the default ${DEFAULT_DEADLINE_S} s and fetch timeouts scaled by ${hang.scale.toFixed(3)}): ` +
+    `its mail after ${hang.mailedAtMs === undefined ? 'never' : `${Math.round(hang.mailedAtMs)} ms (${asDefault(hang.mailedAtMs)})`}, ` +
+    `cycle ${hang.report.durationMs} ms (${asDefault(hang.report.durationMs)}), ` +
+    `${hang.report.stationsFetched} stations fetched, ${hang.report.stationsFailed} failed`,
+);
 await observations.close();
 fs.rmSync(path.dirname(feedsFile), { recursive: true, force: true });
 
@@ -173,6 +300,14 @@ verdict(
   ratio <= SCALING_GOAL,
   `cycle time per alert ${perAlert(small).toFixed(3)} ms at ${small.alerts.toLocaleString('en')}, ` +
     `${perAlert(large).toFixed(3)} ms at ${large.alerts.toLocaleString('en')}: ${ratio.toFixed(2)}x (goal <= ${SCALING_GOAL}x)`,
+);
+verdict(
+  hang.mailedAtMs !== undefined && hang.mailedAtMs <= HANG_DEADLINE_S * 1000,
+  `with ${hang.hanging} stations hanging the answering station's mail goes within the deadline`,
+);
+verdict(
+  hang.report.durationMs <= HANG_DEADLINE_S * 1000 * DEADLINE_GOAL,
+  `cycle ${hang.report.durationMs} ms against its deadline of ${HANG_DEADLINE_S * 1000} ms (goal <= ${DEADLINE_GOAL}x)`,
 );
 const marginal = (large.cold.ms - small.cold.ms) / (large.alerts - small.alerts);
 console.log(`      each further alert adds ${marginal.toFixed(3)} ms to a first cycle`);

@@ -30,6 +30,8 @@ import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import {
   DEFAULT_OBSERVATIONS_URL,
   HttpObservationSource,
+  isHeaderValue,
+  parseExtraHeaders,
 } from '@skelmar/core/adapters/httpObservationSource';
 import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
@@ -75,6 +77,35 @@ const networkFailuresPerDay = defineInt('SKELMAR_NETWORK_FAILURES_PER_DAY', {
   default: DEFAULT_SIGN_IN_SETTINGS.clientFailuresPerDay,
   description:
     'Wrong codes from one client network in a day before it is refused for the rest of it',
+});
+
+const observationsUserAgent = defineString('SKELMAR_OBSERVATIONS_USER_AGENT', {
+  default: '',
+  description: "User-Agent of the watcher's requests; empty, a common browser's",
+});
+const observationsHeaders = defineString('SKELMAR_OBSERVATIONS_HEADERS', {
+  default: '',
+  description: 'Request headers the watcher adds, as a JSON object; empty, none',
+});
+
+/** The observation source as the settings make it. */
+function observationSource(): HttpObservationSource {
+  const userAgent = observationsUserAgent.value();
+  const headers = observationsHeaders.value();
+  if (userAgent && !isHeaderValue(userAgent)) {
+    throw new Error('SKELMAR_OBSERVATIONS_USER_AGENT must be one line of printable text');
+  }
+  return new HttpObservationSource({
+    baseUrl: observationsUrl.value(),
+    ...(userAgent ? { userAgent } : {}),
+    ...(headers ? { headers: parseExtraHeaders('SKELMAR_OBSERVATIONS_HEADERS', headers) } : {}),
+  });
+}
+
+/** Well inside the function's 540 s timeout: what answered by then is decided and mailed. */
+const watchDeadline = defineInt('SKELMAR_WATCH_DEADLINE_S', {
+  default: 420,
+  description: 'Seconds a watch run may fetch observations before it decides and mails the rest',
 });
 
 initializeApp();
@@ -143,10 +174,7 @@ export const previewAlert = onCall(
   { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) => {
     recent ??= new RecentObservations(
-      new LimitedObservationSource(
-        new HttpObservationSource({ baseUrl: observationsUrl.value() }),
-        8,
-      ),
+      new LimitedObservationSource(observationSource(), 8),
       systemClock,
     );
     return preview(
@@ -224,7 +252,7 @@ export const watchAlerts = onSchedule(
   async () => {
     const db = getFirestore();
     const firings = new FirestoreFiringStore(db, randomUUID());
-    observations ??= new HttpObservationSource({ baseUrl: observationsUrl.value() });
+    observations ??= observationSource();
     await runWatchCycle(
       {
         alerts: firestoreAlertSource(db),
@@ -235,6 +263,7 @@ export const watchAlerts = onSchedule(
         mailer: leasedMailer(firings, smtp(), Date.now),
         links: disableLinks(),
         log: (line) => logger.info(line),
+        deadlineMs: watchDeadline.value() * 1000,
       },
       Date.now(),
     );

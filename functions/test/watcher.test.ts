@@ -3,7 +3,7 @@ import type { MailMessage } from '@skelmar/core/mail';
 import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { runWatchCycle } from '@skelmar/core/watcher/cycle';
 import { StationFeedTable } from '@skelmar/core/stations/feeds';
-import type { ObservationSource } from '@skelmar/core/watcher/ports';
+import type { ObservationSource, WatcherDependencies } from '@skelmar/core/watcher/ports';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
 import { answerDisableLink, GONE_PAGE, USED_PAGE } from '@skelmar/core/watcher/disableLink';
 import { firestoreDisableTargets } from '../src/watcher/disableTargets.ts';
@@ -67,7 +67,7 @@ beforeEach(async () => {
   });
 });
 
-function cycle(run: string, log: (line: string) => void = () => undefined) {
+function cycle(run: string, more: Partial<WatcherDependencies> = {}) {
   const firings = new FirestoreFiringStore(db, run);
   const mailer = {
     send: async (mail: MailMessage) => {
@@ -84,7 +84,8 @@ function cycle(run: string, log: (line: string) => void = () => undefined) {
       recipients: authRecipients(auth),
       mailer: leasedMailer(firings, mailer, () => NOW),
       links,
-      log,
+      log: () => undefined,
+      ...more,
     },
     NOW,
   );
@@ -157,7 +158,9 @@ describeEmulated('watcher on Firestore', () => {
       lease: { run: 'run0', until: NOW + 60_000 },
     });
     const lines: string[] = [];
-    expect(await cycle('run2', (line) => lines.push(line))).toMatchObject({ mailsSent: 0 });
+    expect(await cycle('run2', { log: (line) => lines.push(line) })).toMatchObject({
+      mailsSent: 0,
+    });
     expect(mails).toHaveLength(0);
     expect(lines.at(-1)).toMatch(/^Watcher cycle: .*, 0 fired, 0 mails sent, \d+ ms$/);
     expect(await firing()).toMatchObject({ state: 'retry', attempts: 1 });
@@ -170,6 +173,34 @@ describeEmulated('watcher on Firestore', () => {
     await change();
     expect(await cycle('run1')).toMatchObject({ mailsSent: 0 });
     expect(mails).toHaveLength(0);
+  });
+
+  it('mails as a station answers, while the others are still being fetched', async () => {
+    const logs: string[] = [];
+    let mailedWhileFetching = 0;
+    const hanging: ObservationSource = {
+      async fetchAll(list, options) {
+        const answered = await observations.fetchAll(list);
+        for (const [path, result] of answered) options?.onResult?.(path, result);
+        // Another station hangs until the deadline.
+        for (let waited = 0; mails.length === 0 && waited < options!.withinMs!; waited += 5) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        mailedWhileFetching = mails.length;
+        const late = { ok: false, reason: 'no answer before the deadline', late: true } as const;
+        return new Map([...answered, ['IDN60801/IDN60801.94768.json', late]]);
+      },
+    };
+    const report = await cycle('run1', {
+      observations: hanging,
+      deadlineMs: 2000,
+      log: (line) => logs.push(line),
+    });
+    expect(mailedWhileFetching).toBe(1);
+    expect(report).toMatchObject({ stationsFetched: 1, stationsFailed: 1, mailsSent: 1 });
+    expect(logs[0]).toBe(
+      "Watcher: 1 stations did not answer within the cycle's deadline of 2 s and are fetched again next cycle: IDN60801/IDN60801.94768.json",
+    );
   });
 
   it('lets only the run holding a firing settle it until its lease runs out', async () => {

@@ -5,6 +5,7 @@ import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
 import { networkSignInSettings } from './settings.ts';
 import { StartupError } from './startupError.ts';
+import { isHeaderValue, parseExtraHeaders } from '@skelmar/core/adapters/httpObservationSource';
 
 const env = process.env;
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -33,6 +34,18 @@ function watchInterval(): number {
   return Number(value);
 }
 
+/** Seconds a watch cycle may fetch; unset, nine tenths of the interval. */
+function watchDeadline(): number | undefined {
+  const value = env.SKELMAR_WATCH_DEADLINE_S;
+  if (value === undefined) return undefined;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1 || Number(value) > 2_147_483) {
+    fail(
+      `SKELMAR_WATCH_DEADLINE_S must be a whole number of seconds from 1 to 2147483, not "${value}"`,
+    );
+  }
+  return Number(value) * 1000;
+}
+
 function observationsUrl(): string | undefined {
   const value = env.SKELMAR_OBSERVATIONS_URL;
   if (!value) return undefined;
@@ -52,6 +65,22 @@ function observationsUrl(): string | undefined {
     fail('SKELMAR_OBSERVATIONS_URL must be a base address, without query or fragment');
   }
   return value;
+}
+
+/** What the watcher sends besides the browser's headers; unset, those alone. */
+function observationHeaders(): { userAgent?: string; headers?: Record<string, string> } {
+  const userAgent = env.SKELMAR_OBSERVATIONS_USER_AGENT;
+  const extra = env.SKELMAR_OBSERVATIONS_HEADERS;
+  if (userAgent !== undefined && !isHeaderValue(userAgent)) {
+    fail('SKELMAR_OBSERVATIONS_USER_AGENT must be one line of printable text');
+  }
+  let headers: Record<string, string> | undefined;
+  try {
+    headers = extra ? parseExtraHeaders('SKELMAR_OBSERVATIONS_HEADERS', extra) : undefined;
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  return { ...(userAgent ? { userAgent } : {}), ...(headers ? { headers } : {}) };
 }
 
 /** The named table; else the one beside the station catalogue the app ships; else the default. */
@@ -115,7 +144,9 @@ const server = await startServer({
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
   watchIntervalS: watchInterval(),
+  watchDeadlineMs: watchDeadline(),
   observationsUrl: observationsUrl(),
+  observationFetch: observationHeaders(),
   stationFeedsFile: stationFeedsFile(),
   startEmpty: env.SKELMAR_START_EMPTY === '1',
 }).catch((e: unknown) => {

@@ -18,7 +18,12 @@ import { settleAlertUpdate } from './firestore/alertUpdates.ts';
 import { WriteLimits } from './firestore/logic/writeLimits.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { DEFAULT_MAIL_FROM, OutboxMailer } from './mail/outboxMailer.ts';
-import { DATABASE_FILE, DEFAULT_WATCH_INTERVAL_S, type Settings } from './settings.ts';
+import {
+  DATABASE_FILE,
+  DEFAULT_WATCH_INTERVAL_S,
+  defaultWatchDeadlineMs,
+  type Settings,
+} from './settings.ts';
 import { userDirectory } from './store/adapters.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { DocumentStore } from './store/documentStore.ts';
@@ -115,6 +120,7 @@ export async function startServices(settings: Settings): Promise<Services> {
     activations: new RateLimiter(clock, ACTIVATIONS_PER_MINUTE, 60_000),
   };
   const links = new SignedDisableLinks(keys.linkKey, publicUrl);
+  const watchIntervalS = options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S;
   const watcher = new WatchService(
     {
       alerts: storedAlerts(db),
@@ -125,9 +131,10 @@ export async function startServices(settings: Settings): Promise<Services> {
       mailer: everyMailSent(mailer),
       links,
       log,
+      deadlineMs: options.watchDeadlineMs ?? defaultWatchDeadlineMs(watchIntervalS),
     },
     clock,
-    options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S,
+    watchIntervalS,
     log,
   );
   return {

@@ -19,6 +19,10 @@ export const DEFAULT_STATION_FEEDS_FILE = createRequire(import.meta.url).resolve
 );
 export const DEFAULT_WATCH_INTERVAL_S = 600;
 
+/** A cycle's deadline unless set: nine tenths of the interval (of the default one when off). */
+export const defaultWatchDeadlineMs = (intervalS: number): number =>
+  Math.floor((intervalS || DEFAULT_WATCH_INTERVAL_S) * 900);
+
 export interface ServerOptions {
   host?: string;
   /** 0 = ephemeral. */
@@ -48,6 +52,8 @@ export interface ServerOptions {
   writeLimits?: Partial<WriteLimitSettings>;
   /** Seconds between watch cycles; 0 runs them only on demand. */
   watchIntervalS?: number;
+  /** A watch cycle stops fetching this long after it starts; `defaultWatchDeadlineMs` unset. */
+  watchDeadlineMs?: number;
   /** Base address of the per-station observation files. */
   observationsUrl?: string;
   /** The station-feed table ({state, name, wmo, product} list). */

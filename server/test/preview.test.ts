@@ -19,6 +19,7 @@ import {
 import { bureauFile, bureauRow } from '../../core/test/fixtures/bureauFiles.ts';
 
 const HALF_HOUR = 30 * 60_000;
+const TEN_MINUTES = 10 * 60_000;
 const SYDNEY = { state: 'NSW', name: 'Sydney Airport', latitude: -33.9465, longitude: 151.1731 };
 const NO_FEED = { state: 'NSW', name: 'Nowhere Creek', latitude: -33, longitude: 150 };
 const GONE = { state: 'VIC', name: 'Gone Point', latitude: -38, longitude: 145 };
@@ -221,7 +222,7 @@ describe('alertHistory', () => {
         enabled: true,
         activity: 'Sailing',
         title: 'Sailing @ Sydney Airport',
-        ...definition(),
+        ...definition({ schedule: { ...schedule, intervalHours: 0, intervalMins: 10 } }),
       })
     ).id;
     expect(await alice.call('alertHistory', { alertId: id })).toEqual({
@@ -229,14 +230,24 @@ describe('alertHistory', () => {
       firings: [],
     });
     await alice.call('activateAlert', { alertId: id, scheduleChanged: false });
-    const report = await test.server.runWatchCycle();
-    // Only the rows of the last two hours are fresh: the 1.5 h and the 0.5 h old ones fire.
-    expect(report.mailsSent).toBe(2);
+    // A newly active alert fires once, on the newest row; 10 minutes later, on the next one.
+    const firstSent = clock.now();
+    expect((await test.server.runWatchCycle()).mailsSent).toBe(1);
+    rows.unshift(bureauRow(newest + TEN_MINUTES, { wind_spd_kmh: 30, wind_dir: 'NE' }));
+    clock.advance(TEN_MINUTES);
+    try {
+      expect((await test.server.runWatchCycle()).mailsSent).toBe(1);
+    } finally {
+      rows.shift();
+    }
     expect(await alice.call('alertHistory', { alertId: id })).toEqual({
       timeZone: 'Australia/Sydney',
-      firings: [1, 3].map((i) => ({
-        time: new Date(newest - i * HALF_HOUR).toISOString(),
-        sent: new Date(clock.now()).toISOString(),
+      firings: [
+        [newest + TEN_MINUTES, clock.now()],
+        [newest, firstSent],
+      ].map(([time, sent]) => ({
+        time: new Date(time).toISOString(),
+        sent: new Date(sent).toISOString(),
         values: [{ variable: 'windSpeedKmh', value: 30 }],
       })),
     });

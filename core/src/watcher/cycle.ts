@@ -1,8 +1,9 @@
 import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';
+import { clockDisagreement } from './clockCheck.ts';
 import { stationTimeZone } from '../stations/timeZones.ts';
 import { metValues, type ConditionsOutcome } from './conditions.ts';
-import { evaluateObservations, type ObservationDecision } from './decision.ts';
+import { evaluateObservations, type AlertHistory, type ObservationDecision } from './decision.ts';
 import { firingId, type FiringKey } from './firing.ts';
 import { alertMail, type StationReport } from './message.ts';
 import type { Observation, StationObservations } from './observations.ts';
@@ -20,6 +21,8 @@ export const MAX_SEND_ATTEMPTS = 3;
 export const RETRY_WINDOW_MS = 6 * 60 * 60 * 1000;
 const SEND_CONCURRENCY = 8;
 const MAX_PROBLEM_LINES = 10;
+/** Stations the line of those that missed the deadline names; the rest it counts. */
+const MAX_LATE_NAMES = 20;
 
 export interface CycleReport {
   stationsFetched: number;
@@ -43,6 +46,9 @@ interface Prepared {
   secondary?: StationFeed;
 }
 
+/** An alert whose primary station answered. */
+type Ready = Prepared & { observations: StationObservations };
+
 /** Runs `work` on every item, at most `limit` at a time. */
 async function forEachLimited<T>(
   items: readonly T[],
@@ -56,10 +62,24 @@ async function forEachLimited<T>(
   await Promise.all(runners);
 }
 
+/** Refusals in a row of most stations that say the Bureau refuses the watcher as such. */
+const REFUSED_IN_ROW = 3;
+
+function refusalLine(station: string, status: number): string {
+  const change =
+    status === 429
+      ? 'it asks for fewer requests: a longer SKELMAR_WATCH_INTERVAL_S'
+      : 'if it persists, change SKELMAR_OBSERVATIONS_USER_AGENT or SKELMAR_OBSERVATIONS_HEADERS';
+  return `the Bureau refused ${station} with HTTP ${status}; ${change}`;
+}
+
 const latestOf = (result: FetchResult | undefined): Observation | undefined =>
   result?.ok ? result.data.observations[0] : undefined;
 
-/** One watch cycle: retry unsent firings, fetch the stations in use, evaluate, claim, mail. */
+/**
+ * One watch cycle: retry unsent firings, fetch the stations in use and, as each answers, evaluate,
+ * claim and mail its alerts.
+ */
 export function runWatchCycle(deps: WatcherDependencies, now: number): Promise<CycleReport> {
   return new WatchCycle(deps, now).run();
 }
@@ -78,26 +98,44 @@ class WatchCycle {
   private readonly problems: string[] = [];
   /** Observations that lacked values a clause named, and how many alerts met them. */
   private readonly lacking = new Map<string, number>();
+  /** Rows stamped ahead of the clock, one line each. */
+  private readonly ahead = new Set<string>();
   private readonly recipients = new Map<string, Promise<Recipient | undefined>>();
+  private histories = new Map<string, AlertHistory>();
+  /** Alerts already decided in this cycle. */
+  private readonly decided = new Set<string>();
+  /** Decisions are stored one batch after another, in the order the stations answered. */
+  private pipeline: Promise<void> = Promise.resolve();
+  private readonly sending: Promise<void>[] = [];
+  private inFlight = 0;
+  /** The first error of a batch; the other batches go on, the cycle fails at its end. */
+  private failure: Error | undefined;
+  private readonly freed: ((v: unknown) => void)[] = [];
+
+  private readonly dateOffsets: number[] = [];
+  private readonly rowLeads: number[] = [];
+  private readonly elapsed: () => number;
+  private readonly started: number;
 
   constructor(
     private readonly deps: WatcherDependencies,
     private readonly now: number,
-  ) {}
+  ) {
+    this.elapsed = deps.elapsed ?? (() => performance.now());
+    this.started = this.elapsed();
+  }
 
   async run(): Promise<CycleReport> {
-    const elapsed = this.deps.elapsed ?? (() => performance.now());
-    const started = elapsed();
+    const { elapsed, started } = this;
     await forEachLimited(await this.retries(), SEND_CONCURRENCY, (f) => this.send(f));
     const prepared = await this.prepare();
-    const fetched = await this.fetch(prepared);
-    const { updates, claimed } = await this.evaluate(prepared, fetched);
-    // The decisions and the claims are stored before any mail goes: a crash after this point
-    // leaves claimed firings that the next cycle sends.
-    await this.deps.firings.commit(updates, this.now);
-    await forEachLimited(claimed, SEND_CONCURRENCY, (f) => this.send(f));
+    this.histories = await this.deps.firings.histories(prepared.map((p) => p.alert.alertId));
+    await this.fetch(prepared);
+    await this.pipeline;
+    await Promise.all(this.sending);
     this.report.durationMs = Math.round(elapsed() - started);
     this.logReport();
+    if (this.failure) throw this.failure;
     return this.report;
   }
 
@@ -166,32 +204,135 @@ class WatchCycle {
     return prepared;
   }
 
-  /** Fetches each station in use once, however many alerts share it. */
-  private async fetch(prepared: Prepared[]): Promise<Map<string, FetchResult>> {
+  /**
+   * Fetches each station in use once, however many alerts share it; each alert is decided,
+   * claimed and mailed as soon as its stations have answered.
+   */
+  private async fetch(prepared: Prepared[]): Promise<void> {
     const feeds = new Map<string, StationFeed>();
-    for (const { primary, secondary } of prepared) {
-      for (const feed of secondary ? [primary, secondary] : [primary]) {
-        feeds.set(feedPath(feed), feed);
+    /** The alerts that use each station. */
+    const byStation = new Map<string, Prepared[]>();
+    for (const p of prepared) {
+      for (const feed of p.secondary ? [p.primary, p.secondary] : [p.primary]) {
+        const path = feedPath(feed);
+        feeds.set(path, feed);
+        const users = byStation.get(path);
+        if (users) users.push(p);
+        else byStation.set(path, [p]);
       }
     }
-    const fetched = await this.deps.observations.fetchAll([...feeds.values()]);
+    const fetched = new Map<string, FetchResult>();
+    const { deadlineMs } = this.deps;
+    const all = await this.deps.observations.fetchAll([...feeds.values()], {
+      ...(deadlineMs !== undefined ? { withinMs: deadlineMs } : {}),
+      onResult: (path, result) => {
+        fetched.set(path, result);
+        this.noteClock(result);
+        this.evaluateReady(byStation.get(path) ?? [], fetched, false);
+      },
+    });
+    for (const [path, result] of all) fetched.set(path, result);
+    // What the source did not report one by one, and alerts whose secondary station failed.
+    this.evaluateReady(prepared, fetched, true);
+    const late: string[] = [];
+    let refusedInRow = 0;
     for (const [path, result] of fetched) {
       if (result.ok) this.report.stationsFetched++;
       else {
         this.report.stationsFailed++;
-        this.problems.push(`${path} skipped: ${result.reason}`);
+        const feed = feeds.get(path);
+        const name = feed ? `${feed.name} (${feed.state})` : path;
+        if (result.late) late.push(name);
+        else if (result.refused) {
+          this.problems.push(refusalLine(name, result.refused.status));
+          if (result.refused.inRow >= REFUSED_IN_ROW) refusedInRow++;
+        } else this.problems.push(`${path} skipped: ${result.reason}`);
       }
     }
-    return fetched;
+    if (late.length > 0) this.problems.unshift(this.lateLine(late));
+    const clock = clockDisagreement(this.dateOffsets, this.rowLeads);
+    if (clock) this.problems.unshift(clock);
+    if (refusedInRow > fetched.size / 2) {
+      this.problems.unshift(
+        `the Bureau appears to refuse the watcher: ${refusedInRow} of ${fetched.size} stations ` +
+          `were refused ${REFUSED_IN_ROW} times or more in a row; try the User-Agent of a current ` +
+          `browser in SKELMAR_OBSERVATIONS_USER_AGENT, or more of a browser's headers in ` +
+          `SKELMAR_OBSERVATIONS_HEADERS`,
+      );
+    }
+  }
+
+  /** How the Bureau's clock and newest row compare with this clock, as the answer comes. */
+  private noteClock(result: FetchResult): void {
+    if (!result.ok) return;
+    const now = this.now + (this.elapsed() - this.started);
+    if (result.date !== undefined) this.dateOffsets.push(result.date - now);
+    const newest = result.data.observations[0];
+    if (newest) this.rowLeads.push(newest.instant - now);
+  }
+
+  private lateLine(stations: string[]): string {
+    const named = stations.slice(0, MAX_LATE_NAMES).join(', ');
+    const more =
+      stations.length > MAX_LATE_NAMES ? ` and ${stations.length - MAX_LATE_NAMES} more` : '';
+    const within =
+      this.deps.deadlineMs === undefined
+        ? ''
+        : ` within the cycle's deadline of ${Math.round(this.deps.deadlineMs / 1000)} s`;
+    return `${stations.length} stations did not answer${within} and are fetched again next cycle: ${named}${more}`;
+  }
+
+  /**
+   * Queues to be decided, stored and mailed the alerts whose primary station answered and whose
+   * secondary one, if any, has answered too (or, once fetching is over, failed).
+   */
+  private evaluateReady(
+    candidates: readonly Prepared[],
+    fetched: Map<string, FetchResult>,
+    final: boolean,
+  ): void {
+    const ready: Ready[] = [];
+    for (const p of candidates) {
+      if (this.decided.has(p.alert.alertId)) continue;
+      const result = fetched.get(feedPath(p.primary));
+      if (!result?.ok) continue;
+      if (!final && p.secondary && !fetched.has(feedPath(p.secondary))) continue;
+      this.decided.add(p.alert.alertId);
+      ready.push({ ...p, observations: result.data });
+    }
+    if (ready.length === 0) return;
+    this.pipeline = this.pipeline.then(() =>
+      this.decideAndSend(ready, fetched).catch((e: unknown) => {
+        this.failure ??= e instanceof Error ? e : new Error(String(e));
+      }),
+    );
+  }
+
+  /** Decides, stores the decisions and claims, then mails what fired. */
+  private async decideAndSend(ready: Ready[], fetched: Map<string, FetchResult>): Promise<void> {
+    const { updates, claimed } = await this.evaluate(ready, fetched);
+    // The decisions and the claims are stored before any mail goes: a crash after this point
+    // leaves claimed firings that the next cycle sends.
+    if (updates.length > 0) await this.deps.firings.commit(updates, this.now);
+    for (const firing of claimed) this.sending.push(this.sendLimited(firing));
+  }
+
+  private async sendLimited(firing: PendingFiring): Promise<void> {
+    while (this.inFlight >= SEND_CONCURRENCY) await new Promise((r) => this.freed.push(r));
+    this.inFlight++;
+    try {
+      await this.send(firing);
+    } catch (e) {
+      this.failure ??= e instanceof Error ? e : new Error(String(e));
+    } finally {
+      this.inFlight--;
+      this.freed.shift()?.(undefined);
+    }
   }
 
   /** Decides each alert on its primary station's new observations and claims what fires. */
-  private async evaluate(prepared: Prepared[], fetched: Map<string, FetchResult>) {
-    const evaluable = prepared.flatMap((p) => {
-      const result = fetched.get(feedPath(p.primary));
-      return result?.ok ? [{ ...p, observations: result.data }] : [];
-    });
-    const histories = await this.deps.firings.histories(evaluable.map((p) => p.alert.alertId));
+  private async evaluate(evaluable: Ready[], fetched: Map<string, FetchResult>) {
+    const histories = this.histories;
     const updates: HistoryUpdate[] = [];
     const claimed: PendingFiring[] = [];
     for (const p of evaluable) {
@@ -213,6 +354,7 @@ class WatchCycle {
       updates.push(update);
       for (const d of outcome.decisions) {
         this.noteLacking(alert, d);
+        if (d.reason === 'future') this.noteAhead(alert, d.observation.instant);
         if (!d.fire || !d.conditions) continue;
         const who = await this.recipient(alert.userId);
         if (!who) continue;
@@ -232,6 +374,15 @@ class WatchCycle {
       }
     }
     return { updates, claimed };
+  }
+
+  private noteAhead(alert: WatchedAlert, instant: number): void {
+    const minutes = Math.round((instant - this.now) / 60_000);
+    this.ahead.add(
+      `${alert.primary.name} (${alert.primary.state}) has a row stamped ` +
+        `${new Date(instant).toISOString()}, ${minutes} min ahead of this server's clock: ` +
+        `set aside until the clock reaches it`,
+    );
   }
 
   private noteLacking(alert: WatchedAlert, d: ObservationDecision): void {
@@ -280,7 +431,7 @@ class WatchCycle {
   /** At most a few problem lines, then the cycle's one summary line. */
   private logReport(): void {
     const { log } = this.deps;
-    const problems = [...this.problems];
+    const problems = [...this.problems, ...this.ahead];
     for (const [line, count] of this.lacking) {
       problems.push(
         `${line}: ${count === 1 ? 'a clause' : `clauses of ${count} alerts`} taken as not met`,

@@ -78,6 +78,11 @@ export function decideObservation(
  * Evaluates, oldest first, each observation newer than the history's `evaluatedThrough`, once,
  * with the watcher's rules; returns the decisions and the history after them. For a replay of
  * past observations leave `now` out: each is judged as when it was new.
+ *
+ * A row stamped ahead of `now` by more than `FUTURE_TOLERANCE_MS` is set aside: it does not move
+ * `evaluatedThrough`, so it is evaluated once the clock has reached it. An alert not watched
+ * within `STALE_AFTER_MS` (new, or enabled again) fires at most once: on the newest observation
+ * that qualifies.
  */
 export function evaluateObservations(
   alert: WatchedAlert,
@@ -89,15 +94,31 @@ export function evaluateObservations(
   const fresh = observations
     .filter((o) => history.evaluatedThrough === undefined || o.instant > history.evaluatedThrough)
     .sort((a, b) => a.instant - b.instant);
+  const catchingUp =
+    now !== undefined &&
+    (history.evaluatedThrough === undefined || now - history.evaluatedThrough > STALE_AFTER_MS);
   let next: AlertHistory = { ...history };
   const decisions: ObservationDecision[] = [];
   for (const observation of fresh) {
-    const decision = decideObservation(alert, observation, next, timeZone, now);
+    const decision = decideObservation(
+      alert,
+      observation,
+      catchingUp ? history : next,
+      timeZone,
+      now,
+    );
     decisions.push(decision);
+    if (decision.reason === 'future') continue;
     next = {
       evaluatedThrough: observation.instant,
       lastFiredInstant: decision.fire ? observation.instant : next.lastFiredInstant,
     };
+  }
+  if (catchingUp) {
+    const newest = decisions.findLast((d) => d.fire);
+    for (const [i, d] of decisions.entries()) {
+      if (d.fire && d !== newest) decisions[i] = { ...d, fire: false, reason: 'interval' };
+    }
   }
   return { decisions, history: next };
 }

@@ -6,11 +6,22 @@ import type { StationFeed, StationFeeds } from '../stations/feeds.ts';
 import type { AlertMail } from './message.ts';
 import type { StationObservations } from './observations.ts';
 
-export type FetchResult = { ok: true; data: StationObservations } | { ok: false; reason: string };
+export type FetchResult =
+  /** `date`: the answer's `Date` header, when it had one. */
+  | { ok: true; data: StationObservations; date?: number }
+  /** `late`: not answered within the deadline; `refused`: a 403 or 429, and how many in a row. */
+  | { ok: false; reason: string; late?: boolean; refused?: { status: number; inRow: number } };
+
+export interface FetchOptions {
+  /** Fetching ends this long after the call; a station not fetched by then fails. */
+  withinMs?: number;
+  /** Each station's result as it comes, before `fetchAll` resolves. */
+  onResult?: (path: string, result: FetchResult) => void;
+}
 
 export interface ObservationSource {
   /** Fetches each feed once; the result is keyed by `feedPath`. */
-  fetchAll(feeds: StationFeed[]): Promise<Map<string, FetchResult>>;
+  fetchAll(feeds: StationFeed[], options?: FetchOptions): Promise<Map<string, FetchResult>>;
 }
 
 export interface AlertSource {
@@ -102,4 +113,6 @@ export interface WatcherDependencies {
   log: (line: string) => void;
   /** Milliseconds from a steady clock, for the cycle's duration. */
   elapsed?: () => number;
+  /** The cycle stops fetching this long after it starts; unset, it fetches every station. */
+  deadlineMs?: number;
 }

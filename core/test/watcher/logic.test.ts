@@ -3,6 +3,7 @@ import { parseFormula } from '../../src/alerts/formula.ts';
 import { readWatchedAlert } from '../../src/alerts/alertDocument.ts';
 import { evaluateConditions } from '../../src/watcher/conditions.ts';
 import { evaluateObservations, inSchedule, STALE_AFTER_MS } from '../../src/watcher/decision.ts';
+import { clockDisagreement } from '../../src/watcher/clockCheck.ts';
 import {
   parseObservationFile,
   readObservationRow,
@@ -316,11 +317,13 @@ describe('which observations fire', () => {
   const zone = 'Australia/Sydney';
   const fired = (r: ReturnType<typeof evaluateObservations>) =>
     r.decisions.filter((d) => d.fire).map((d) => (d.observation.instant - T) / 60_000);
+  /** An alert watched until just before T. */
+  const watching = { evaluatedThrough: T - 1 };
 
   it('each new observation once, oldest first, with the interval between alerts', () => {
     const alert = watched({ intervalHours: 1, intervalMins: 0 });
     const rows = [obs(90), obs(60), obs(30), obs(0)];
-    const first = evaluateObservations(alert, rows, {}, zone, T + 95 * 60_000);
+    const first = evaluateObservations(alert, rows, watching, zone, T + 95 * 60_000);
     expect(fired(first)).toEqual([0, 60]);
     expect(first.decisions.map((d) => d.reason)).toEqual([
       'fired',
@@ -350,7 +353,7 @@ describe('which observations fire', () => {
   it('interval of 10 minutes lets half-hourly rows each fire; 24 hours one a day', () => {
     const rows = [obs(60), obs(30), obs(0)];
     const short = watched({ intervalHours: 0, intervalMins: 10 });
-    expect(fired(evaluateObservations(short, rows, {}, zone, T + 61 * 60_000))).toEqual([
+    expect(fired(evaluateObservations(short, rows, watching, zone, T + 61 * 60_000))).toEqual([
       0, 30, 60,
     ]);
     const day = watched({ intervalHours: 24, intervalMins: 0 });
@@ -367,6 +370,40 @@ describe('which observations fire', () => {
     expect(fired(justFresh)).toEqual([0]);
     const future = evaluateObservations(alert, [obs(60)], {}, zone, T);
     expect(future.decisions.map((d) => d.reason)).toEqual(['future']);
+  });
+
+  it('sets a row from the future aside without moving past it, and fires on rows after it', () => {
+    const alert = watched({ intervalHours: 0, intervalMins: 10 });
+    const dayAhead = obs(24 * 60);
+    const first = evaluateObservations(alert, [dayAhead, obs(0)], watching, zone, T + 5 * 60_000);
+    expect(first.decisions.map((d) => d.reason)).toEqual(['fired', 'future']);
+    expect(first.history).toEqual({ evaluatedThrough: T, lastFiredInstant: T });
+    const next = evaluateObservations(
+      alert,
+      [dayAhead, obs(30), obs(0)],
+      first.history,
+      zone,
+      T + 35 * 60_000,
+    );
+    expect(fired(next)).toEqual([30]);
+    expect(next.history.evaluatedThrough).toBe(T + 30 * 60_000);
+  });
+
+  it.each([
+    ['newly activated, 30-minute rows', {}, 30],
+    ['newly activated, 1-minute rows', {}, 1],
+    ['enabled again after 3 hours', { evaluatedThrough: T - 180 * 60_000 }, 30],
+  ])('fires once when %s, on the newest qualifying row', (_, history, every) => {
+    const alert = watched({ intervalHours: 0, intervalMins: 10 });
+    // Two hours of qualifying rows but the newest, which does not qualify.
+    const rows = Array.from({ length: 120 / every + 1 }, (_, i) => obs(120 - i * every));
+    rows[0] = obs(120, 5);
+    const outcome = evaluateObservations(alert, rows, history, zone, T + 121 * 60_000);
+    expect(fired(outcome)).toEqual([120 - every]);
+    expect(outcome.history).toEqual({
+      evaluatedThrough: T + 120 * 60_000,
+      lastFiredInstant: T + (120 - every) * 60_000,
+    });
   });
 
   it('replays past observations as when each was new, with the same rules', () => {
@@ -405,3 +442,33 @@ function watchedDoc(): Record<string, unknown> {
     weatherStation: { location: { state: 'NSW', name: 'Sydney', latitude: 0, longitude: 0 } },
   };
 }
+
+describe("this server's clock against the Bureau's", () => {
+  const MIN = 60_000;
+  it.each([
+    ['agrees within 2 minutes', [MIN, 2 * MIN, -MIN], [-20 * MIN], undefined],
+    [
+      'is behind, by the Date headers',
+      [20 * MIN, 21 * MIN, 19 * MIN],
+      [],
+      "20 min behind the Bureau's (by the Date of its answers)",
+    ],
+    [
+      'is ahead, by the Date headers',
+      [-15 * MIN],
+      [-30 * MIN],
+      "15 min ahead of the Bureau's (by the Date of its answers)",
+    ],
+    [
+      'is behind, by the newest rows without headers',
+      [],
+      [12 * MIN, 13 * MIN, -5 * MIN],
+      "12 min behind the Bureau's (by its newest rows)",
+    ],
+    ['cannot be ahead by old rows alone', [], [-90 * MIN], undefined],
+  ])('%s', (_, offsets, leads, says) => {
+    const line = clockDisagreement(offsets, leads);
+    if (says === undefined) expect(line).toBeUndefined();
+    else expect(line).toContain(`this server's clock is ${says}; `);
+  });
+});

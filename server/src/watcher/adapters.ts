@@ -12,6 +12,9 @@ import {
 import type { DisableTargets } from '@skelmar/core/watcher/disableLink';
 import type { AlertSource, Recipients } from '@skelmar/core/watcher/ports';
 
+/** Alert documents read between two turns of the event loop. */
+const YIELD_EVERY = 200;
+
 /** Active, enabled alert documents of the server's own store. */
 export function storedAlerts(db: Db): AlertSource {
   // The two flags are read in SQL, so inactive documents are never parsed.
@@ -27,7 +30,10 @@ export function storedAlerts(db: Db): AlertSource {
     async activeAlerts() {
       const alerts: WatchedAlert[] = [];
       let unreadable = 0;
-      for (const row of active.iterate(ALERTS_COLLECTION)) {
+      // Read in slices, so that requests are answered meanwhile.
+      const rows = active.all(ALERTS_COLLECTION);
+      for (const [i, row] of rows.entries()) {
+        if (i > 0 && i % YIELD_EVERY === 0) await new Promise((r) => setImmediate(r));
         const read = readWatchedAlert(row.id, fieldsToPlain(JSON.parse(row.fields) as Fields));
         if ('error' in read) unreadable++;
         else alerts.push(read);

@@ -3,12 +3,17 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface Served {
   body: string;
   status?: number;
   /** Hold the answer this long. */
   delayMs?: number;
+  /** Sent gzipped to a client that accepts it. */
+  gzip?: boolean;
+  /** Answered with this status (302 unless `status` says otherwise) and Location. */
+  redirectTo?: string;
 }
 
 export interface ObservationServer {
@@ -29,13 +34,17 @@ function etagOf(file: Served): string {
   return etag;
 }
 
-export async function startObservationServer(): Promise<ObservationServer> {
+/** `now`: the time its answers' Date header gives; the system's unless set. */
+export async function startObservationServer(
+  options: { now?: () => number } = {},
+): Promise<ObservationServer> {
   const files = new Map<string, Served>();
   const requests: ObservationServer['requests'] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const server = http.createServer((req, res) => {
     maxInFlight = Math.max(maxInFlight, ++inFlight);
+    if (options.now) res.setHeader('date', new Date(options.now()).toUTCString());
     res.on('close', () => inFlight--);
     const path = (req.url ?? '/').split('?')[0].replace(/^\/fwo\//, '');
     const file = files.get(path);
@@ -47,6 +56,11 @@ export async function startObservationServer(): Promise<ObservationServer> {
         res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
         return;
       }
+      if (file.redirectTo) {
+        request.status = file.status ?? 302;
+        res.writeHead(request.status, { location: file.redirectTo }).end();
+        return;
+      }
       const etag = etagOf(file);
       if ((file.status ?? 200) === 200 && req.headers['if-none-match'] === etag) {
         request.status = 304;
@@ -54,9 +68,14 @@ export async function startObservationServer(): Promise<ObservationServer> {
         return;
       }
       request.status = file.status ?? 200;
+      const zipped = file.gzip && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
       res
-        .writeHead(file.status ?? 200, { 'content-type': 'application/json', etag })
-        .end(file.body);
+        .writeHead(file.status ?? 200, {
+          'content-type': 'application/json',
+          etag,
+          ...(zipped ? { 'content-encoding': 'gzip' } : {}),
+        })
+        .end(zipped ? gzipSync(file.body) : file.body);
     };
     if (file?.delayMs) {
       const timer = setTimeout(answer, file.delayMs);

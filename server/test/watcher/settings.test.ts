@@ -30,6 +30,35 @@ describe('watcher settings', () => {
     },
   );
 
+  it.each([['0'], ['2.5'], ['soon']])(
+    'refuses SKELMAR_WATCH_DEADLINE_S=%j with one line',
+    (value) => {
+      expect(refusal({ SKELMAR_WATCH_DEADLINE_S: value })).toEqual({
+        status: 1,
+        stderr: `Skelmar cannot start: SKELMAR_WATCH_DEADLINE_S must be a whole number of seconds from 1 to 2147483, not "${value}"`,
+      });
+    },
+  );
+
+  it.each([
+    [
+      'SKELMAR_OBSERVATIONS_HEADERS',
+      '["Referer"]',
+      'must be a JSON object of header names and values',
+    ],
+    [
+      'SKELMAR_OBSERVATIONS_HEADERS',
+      '{"X-A":"1\\r\\nX-B: 2"}',
+      'has a header that cannot be sent: "X-A"',
+    ],
+    ['SKELMAR_OBSERVATIONS_USER_AGENT', 'Bot\nX-B: 2', 'must be one line of printable text'],
+  ])('refuses %s=%j with one line', (name, value, problem) => {
+    expect(refusal({ [name]: value })).toEqual({
+      status: 1,
+      stderr: `Skelmar cannot start: ${name} ${problem}`,
+    });
+  });
+
   it('refuses an observations address that is not http, and a station-feed table that is not one', () => {
     expect(refusal({ SKELMAR_OBSERVATIONS_URL: 'ftp://bob:secret@example.com/fwo' })).toEqual({
       status: 1,

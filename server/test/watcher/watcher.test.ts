@@ -173,7 +173,7 @@ describe('the watcher', () => {
 
     const report = await test.server.runWatchCycle();
     expect(observations.requests.length - before).toBe(2);
-    expect(observations.requests.at(-1)!.headers['user-agent']).toMatch(/^Skelmar-watcher\//);
+    expect(observations.requests.at(-1)!.headers['user-agent']).toMatch(/^Mozilla\/5\.0 /);
     expect(report).toMatchObject({
       stationsFetched: 2,
       stationsFailed: 0,
