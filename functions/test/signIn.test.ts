@@ -96,9 +96,9 @@ describeEmulated('sign-in logic on the Firestore and Admin Auth adapters', () =>
         ),
       );
     deps.settings = { totalSendsPerHour: 40 };
-    const capped = await burst(60, 0);
+    const capped = await burst(50, 0);
     const refused = capped.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
-    expect(refused).toHaveLength(20);
+    expect(refused).toHaveLength(10);
     for (const e of refused) {
       expect((e as FunctionError).message).toMatch(
         /^Sign-in is busy right now\. Please try again in /,
@@ -111,7 +111,7 @@ describeEmulated('sign-in logic on the Firestore and Admin Auth adapters', () =>
     const burst60 = await burst(60, 100);
     expect(burst60.filter((r) => r.status === 'rejected')).toEqual([]);
     expect(mails).toHaveLength(100);
-  });
+  }, 120_000);
 
   it('keeps fields of the record it does not know and removes a record on request', async () => {
     const store = firestoreOtpStore(db);

@@ -1,3 +1,4 @@
+import { forEachLimited } from '../forEachLimited.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';
 import {
   ObservationFormatError,
@@ -103,19 +104,6 @@ const NOT_REACHED = "not fetched before the cycle's deadline";
 const CUT_OFF = "no answer before the cycle's deadline";
 
 const late = (reason: string): FetchResult => ({ ok: false, reason, late: true });
-
-/** Runs `work` on every item, at most `limit` at a time. */
-async function forEachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
-  });
-  await Promise.all(runners);
-}
 
 /**
  * The Bureau's per-station files over HTTP: a few requests at once, each with a timeout, a

@@ -1,3 +1,4 @@
+import { forEachLimited } from '../forEachLimited.ts';
 import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import { feedPath, type StationFeed } from '../stations/feeds.ts';
 import { clockDisagreement } from './clockCheck.ts';
@@ -48,19 +49,6 @@ interface Prepared {
 
 /** An alert whose primary station answered. */
 type Ready = Prepared & { observations: StationObservations };
-
-/** Runs `work` on every item, at most `limit` at a time. */
-async function forEachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
-  });
-  await Promise.all(runners);
-}
 
 /** Refusals in a row of most stations that say the Bureau refuses the watcher as such. */
 const REFUSED_IN_ROW = 3;
