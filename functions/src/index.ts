@@ -24,7 +24,7 @@ import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
 import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
-import { runWatchCycle } from '@skelmar/core/watcher/cycle';
+import { cycleFigures, runWatchCycle } from '@skelmar/core/watcher/cycle';
 import { StationFeedTable } from '@skelmar/core/stations/feeds';
 import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import {
@@ -253,7 +253,7 @@ export const watchAlerts = onSchedule(
     const db = getFirestore();
     const firings = new FirestoreFiringStore(db, randomUUID());
     observations ??= observationSource();
-    await runWatchCycle(
+    const report = await runWatchCycle(
       {
         alerts: firestoreAlertSource(db),
         feeds: stationFeeds,
@@ -267,6 +267,8 @@ export const watchAlerts = onSchedule(
       },
       Date.now(),
     );
+    // The same figures as fields, for a log-based metric or alert.
+    logger.info('watchAlerts cycle figures', { watchCycle: cycleFigures(report, Date.now()) });
   },
 );
 
