@@ -24,7 +24,8 @@ import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
 import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
-import { runWatchCycle } from '@skelmar/core/watcher/cycle';
+import { cycleFigures, runWatchCycle } from '@skelmar/core/watcher/cycle';
+import { DEFAULT_RETENTION_DAYS, retentionCutoff } from '@skelmar/core/watcher/retention';
 import { StationFeedTable } from '@skelmar/core/stations/feeds';
 import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import {
@@ -103,6 +104,11 @@ function observationSource(): HttpObservationSource {
 }
 
 /** Well inside the function's 540 s timeout: what answered by then is decided and mailed. */
+const retentionDays = defineInt('SKELMAR_RETENTION_DAYS', {
+  default: DEFAULT_RETENTION_DAYS,
+  description:
+    'Days the firing records and watch state of an alert no longer watched are kept after it was last evaluated or fired',
+});
 const watchDeadline = defineInt('SKELMAR_WATCH_DEADLINE_S', {
   default: 420,
   description: 'Seconds a watch run may fetch observations before it decides and mails the rest',
@@ -221,12 +227,20 @@ export const unlockSignIn = onRequest({ secrets: [hashKeySecret] }, async (req, 
   sendPage(res, await answerUnlockLink(otpDependencies(), { method, path, query, body, clientIp }));
 });
 
-/** Removes the sign-in records that hold nothing of use any more. */
+/**
+ * Removes the sign-in records that hold nothing of use any more, and the watcher's records of
+ * deleted and long-unwatched alerts.
+ */
 export const removeExpiredSignIns = onSchedule(
   { schedule: 'every 24 hours', secrets: [smtpUrl, hashKeySecret] },
   async () => {
     const removed = await removeExpiredSignInRecords(otpDependencies());
     logger.info(`Removed ${removed} expired sign-in records`);
+    const firings = new FirestoreFiringStore(getFirestore(), 'retention');
+    const stale = await firings.removeStale(retentionCutoff(Date.now(), retentionDays.value()));
+    logger.info(
+      `Removed ${stale.firings} firing records and ${stale.states} watch states of deleted or long-unwatched alerts`,
+    );
   },
 );
 
@@ -253,7 +267,7 @@ export const watchAlerts = onSchedule(
     const db = getFirestore();
     const firings = new FirestoreFiringStore(db, randomUUID());
     observations ??= observationSource();
-    await runWatchCycle(
+    const report = await runWatchCycle(
       {
         alerts: firestoreAlertSource(db),
         feeds: stationFeeds,
@@ -267,6 +281,8 @@ export const watchAlerts = onSchedule(
       },
       Date.now(),
     );
+    // The same figures as fields, for a log-based metric or alert.
+    logger.info('watchAlerts cycle figures', { watchCycle: cycleFigures(report, Date.now()) });
   },
 );
 

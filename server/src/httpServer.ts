@@ -25,7 +25,7 @@ import {
 } from './http/securityHeaders.ts';
 import type { Services } from './services.ts';
 import type { ServerOptions, Settings } from './settings.ts';
-import { watcherRoutes } from './watcher/routes.ts';
+import { healthRoutes, watcherRoutes } from './watcher/routes.ts';
 
 const BODY_LIMIT = 2 * 1024 * 1024;
 const API_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v1/'];
@@ -105,6 +105,7 @@ export async function buildHttpServer(
   await app.register(
     scoped((scope) => watcherRoutes(scope, links, services.disableTargets, settings.clock)),
   );
+  await app.register(scoped((scope) => healthRoutes(scope, services.watcher)));
 
   const appDir = settings.options.appDir && path.resolve(settings.options.appDir);
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));

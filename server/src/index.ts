@@ -1,5 +1,6 @@
 import type { CycleReport } from '@skelmar/core/watcher/cycle';
 import { removeExpiredSignInRecords } from '@skelmar/core/signIn/otp';
+import { DEFAULT_RETENTION_DAYS, retentionCutoff } from '@skelmar/core/watcher/retention';
 import { allowedHosts } from './http/hostCheck.ts';
 import { buildHttpServer } from './httpServer.ts';
 import { startServices } from './services.ts';
@@ -54,7 +55,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = checkSettings(options);
   const { host, port: askedPort } = settings;
   const services = await startServices(settings);
-  const { ctx, watcher } = services;
+  const { ctx, watcher, firings } = services;
+  const retentionDays = settings.options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   let hosts: ReadonlySet<string> = new Set();
   const app = await buildHttpServer(settings, services, () => hosts);
 
@@ -74,6 +76,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     removeExpiredSignInRecords(ctx.otp).catch((e: unknown) => {
       app.log.error({ err: e }, 'removing expired sign-in records failed');
     });
+    try {
+      const removed = firings.removeStale(retentionCutoff(settings.clock.now(), retentionDays));
+      if (removed.firings + removed.states > 0) {
+        settings.log(
+          `Removed ${removed.firings} firing records and ${removed.states} watch states of deleted or long-unwatched alerts`,
+        );
+      }
+    } catch (e) {
+      app.log.error({ err: e }, 'removing stale watch records failed');
+    }
   };
   purge();
   const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);

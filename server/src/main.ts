@@ -143,6 +143,7 @@ const server = await startServer({
   }),
   // Warnings and errors always; every request with SKELMAR_LOG_REQUESTS=1.
   logger: { level: env.SKELMAR_LOG_REQUESTS === '1' ? 'info' : 'warn' },
+  retentionDays: wholeNumberFrom1('SKELMAR_RETENTION_DAYS'),
   watchIntervalS: watchInterval(),
   watchDeadlineMs: watchDeadline(),
   observationsUrl: observationsUrl(),

@@ -49,6 +49,7 @@ export interface Services {
   links: SignedDisableLinks;
   disableTargets: DisableTargets;
   watcher: WatchService;
+  firings: SqliteFiringStore;
   /** The address the server listens on, once it does: the public address when none is set. */
   setListeningUrl(url: string): void;
   close(): void;
@@ -142,6 +143,7 @@ export async function startServices(settings: Settings): Promise<Services> {
     links,
     disableTargets: storedDisableTargets(documents, firings),
     watcher,
+    firings,
     setListeningUrl: (url) => void (listeningUrl = url),
     close() {
       smtp?.close();

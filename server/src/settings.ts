@@ -50,6 +50,8 @@ export interface ServerOptions {
   httpLimits?: Partial<HttpLimits>;
   /** Replaces some of the limits on what one account may write. */
   writeLimits?: Partial<WriteLimitSettings>;
+  /** Days the firings and watch state of an unwatched alert are kept; `DEFAULT_RETENTION_DAYS`. */
+  retentionDays?: number;
   /** Seconds between watch cycles; 0 runs them only on demand. */
   watchIntervalS?: number;
   /** A watch cycle stops fetching this long after it starts; `defaultWatchDeadlineMs` unset. */

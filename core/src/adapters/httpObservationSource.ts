@@ -91,6 +91,8 @@ interface Standing {
 }
 
 class Permanent extends Error {}
+/** No answer within the request's timeout. */
+class TimedOut extends Error {}
 class Refused extends Permanent {
   constructor(
     readonly status: number,
@@ -160,7 +162,7 @@ export class HttpObservationSource implements ObservationSource {
 
     const paths = this.inTurn([...new Set(feeds.map(feedPath))]);
     let waiting = paths.length;
-    const again: { path: string; reason: string }[] = [];
+    const again: { path: string; reason: string; flag: { timedOut?: boolean } }[] = [];
     await forEachLimited(paths, this.concurrency, async (path) => {
       waiting--;
       if (deadline?.aborted) return;
@@ -169,10 +171,13 @@ export class HttpObservationSource implements ObservationSource {
       const timeoutMs = Math.round(Math.min(this.timeoutMs, Math.max(this.minTimeoutMs, share)));
       const outcome = await this.attempt(path, timeoutMs, deadline);
       if (outcome.ok || !outcome.retry) settle(path, outcome.result);
-      else again.push({ path, reason: outcome.result.reason });
+      else {
+        const { reason, timedOut } = outcome.result;
+        again.push({ path, reason, flag: timedOut ? { timedOut } : {} });
+      }
     });
     await forEachLimited(again, this.concurrency, async (job) => {
-      let { reason } = job;
+      let last: FetchResult = { ok: false, reason: job.reason, ...job.flag };
       for (let attempt = 1; attempt <= this.retries; attempt++) {
         const pause = this.backoffMs * 2 ** (attempt - 1);
         // No retry that would start after the deadline.
@@ -180,9 +185,9 @@ export class HttpObservationSource implements ObservationSource {
         await this.sleep(pause);
         const outcome = await this.attempt(job.path, this.timeoutMs, deadline);
         if (outcome.ok || !outcome.retry) return settle(job.path, outcome.result);
-        reason = outcome.result.reason;
+        last = outcome.result;
       }
-      settle(job.path, deadline?.aborted ? late(CUT_OFF) : { ok: false, reason });
+      settle(job.path, deadline?.aborted ? late(CUT_OFF) : last);
     });
     for (const path of paths) {
       if (!results.has(path)) settle(path, late(NOT_REACHED));
@@ -225,7 +230,8 @@ export class HttpObservationSource implements ObservationSource {
       const cutOff = deadline?.aborted === true;
       const reason = cutOff ? CUT_OFF : e instanceof Error ? e.message : String(e);
       const retry = !cutOff && !(e instanceof Permanent || e instanceof ObservationFormatError);
-      return { ok: false, retry, result: { ok: false, reason, ...(cutOff ? { late: true } : {}) } };
+      const flag = cutOff ? { late: true } : e instanceof TimedOut ? { timedOut: true } : {};
+      return { ok: false, retry, result: { ok: false, reason, ...flag } };
     }
   }
 
@@ -247,11 +253,10 @@ export class HttpObservationSource implements ObservationSource {
       try {
         response = await fetch(url, { headers, signal, redirect: 'manual' });
       } catch (e) {
-        const name = (e as Error).name;
-        throw new Error(
-          name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : 'unreachable',
-          { cause: e },
-        );
+        if ((e as Error).name === 'TimeoutError') {
+          throw new TimedOut(`no answer within ${timeoutMs} ms`, { cause: e });
+        }
+        throw new Error('unreachable', { cause: e });
       }
       const location = REDIRECTS.has(response.status) && response.headers.get('location');
       if (!location) break;

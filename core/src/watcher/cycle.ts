@@ -28,6 +28,10 @@ const MAX_LATE_NAMES = 20;
 export interface CycleReport {
   stationsFetched: number;
   stationsFailed: number;
+  /** Of the failed: answered 403 or 429. */
+  stationsRefused: number;
+  /** Of the failed: not answered within the request's timeout or the cycle's deadline. */
+  stationsTimedOut: number;
   alertsEvaluated: number;
   /** Active alerts whose station has no published observations. */
   alertsWithoutFeed: number;
@@ -36,6 +40,27 @@ export interface CycleReport {
   mailsFailed: number;
   durationMs: number;
 }
+
+/** A cycle's figures for the operator: counts and times only, nothing of alerts or users. */
+export interface CycleFigures {
+  endedAt: string;
+  durationMs: number;
+  stationsAnswered: number;
+  stationsRefused: number;
+  stationsTimedOut: number;
+  stationsFailed: number;
+  mailsSent: number;
+}
+
+export const cycleFigures = (report: CycleReport, endedAt: number): CycleFigures => ({
+  endedAt: new Date(endedAt).toISOString(),
+  durationMs: report.durationMs,
+  stationsAnswered: report.stationsFetched,
+  stationsRefused: report.stationsRefused,
+  stationsTimedOut: report.stationsTimedOut,
+  stationsFailed: report.stationsFailed,
+  mailsSent: report.mailsSent,
+});
 
 type Recipient = { email: string; name?: string | null };
 
@@ -76,6 +101,8 @@ class WatchCycle {
   private readonly report: CycleReport = {
     stationsFetched: 0,
     stationsFailed: 0,
+    stationsRefused: 0,
+    stationsTimedOut: 0,
     alertsEvaluated: 0,
     alertsWithoutFeed: 0,
     fired: 0,
@@ -230,8 +257,10 @@ class WatchCycle {
         this.report.stationsFailed++;
         const feed = feeds.get(path);
         const name = feed ? `${feed.name} (${feed.state})` : path;
+        if (result.late || result.timedOut) this.report.stationsTimedOut++;
         if (result.late) late.push(name);
         else if (result.refused) {
+          this.report.stationsRefused++;
           this.problems.push(refusalLine(name, result.refused.status));
           if (result.refused.inRow >= REFUSED_IN_ROW) refusedInRow++;
         } else this.problems.push(`${path} skipped: ${result.reason}`);

@@ -9,8 +9,17 @@ import type { StationObservations } from './observations.ts';
 export type FetchResult =
   /** `date`: the answer's `Date` header, when it had one. */
   | { ok: true; data: StationObservations; date?: number }
-  /** `late`: not answered within the deadline; `refused`: a 403 or 429, and how many in a row. */
-  | { ok: false; reason: string; late?: boolean; refused?: { status: number; inRow: number } };
+  /**
+   * `late`: not answered within the deadline; `timedOut`: not within the request's timeout;
+   * `refused`: a 403 or 429, and how many in a row.
+   */
+  | {
+      ok: false;
+      reason: string;
+      late?: boolean;
+      timedOut?: boolean;
+      refused?: { status: number; inRow: number };
+    };
 
 export interface FetchOptions {
   /** Fetching ends this long after the call; a station not fetched by then fails. */

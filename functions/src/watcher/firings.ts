@@ -4,6 +4,8 @@ import type {
   Firestore,
   Transaction,
 } from 'firebase-admin/firestore';
+import { ALERTS_COLLECTION } from '@skelmar/contract';
+import { isWatchable } from '@skelmar/core/alerts/alertDocument';
 import type { Mailer } from '@skelmar/core/mail';
 import {
   afterAttempt,
@@ -174,6 +176,62 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
       .orderBy('claimedAt')
       .get();
     return found.docs.map((doc) => pendingOf(firingOf(doc.data() as FiringDoc)));
+  }
+
+  /**
+   * Removes the firings and watch state of deleted alerts, and of alerts not watched (inactive or
+   * disabled) that have been neither evaluated nor fired since `cutoff`. The alerts are read after
+   * their records, so a record is never taken for one of an alert made meanwhile.
+   */
+  async removeStale(cutoff: number): Promise<{ firings: number; states: number }> {
+    const [states, firings] = await Promise.all([
+      this.db
+        .collection(WATCH_STATE_COLLECTION)
+        .select('evaluatedThrough', 'lastFiredInstant')
+        .get(),
+      this.db.collection(FIRINGS_COLLECTION).select('alertId', 'claimedAt').get(),
+    ]);
+    /** Per alert: its records, and when it was last evaluated or fired. */
+    const byAlert = new Map<string, { refs: DocumentReference[]; states: number; last: number }>();
+    const note = (alertId: unknown, ref: DocumentReference, at: unknown, state: boolean) => {
+      if (typeof alertId !== 'string') return;
+      let entry = byAlert.get(alertId);
+      if (!entry) byAlert.set(alertId, (entry = { refs: [], states: 0, last: 0 }));
+      entry.refs.push(ref);
+      if (state) entry.states++;
+      if (typeof at === 'number') entry.last = Math.max(entry.last, at);
+    };
+    for (const doc of states.docs) {
+      const { evaluatedThrough, lastFiredInstant } = historyOf(doc.data());
+      note(doc.id, doc.ref, maxOf(evaluatedThrough, lastFiredInstant), true);
+    }
+    for (const doc of firings.docs) {
+      const d = doc.data();
+      note(d.alertId, doc.ref, d.claimedAt, false);
+    }
+    const removed = { firings: 0, states: 0 };
+    const stale: DocumentReference[] = [];
+    const ids = [...byAlert.keys()];
+    for (let i = 0; i < ids.length; i += MAX_WRITES) {
+      const slice = ids.slice(i, i + MAX_WRITES);
+      const alerts = await this.db.getAll(
+        ...slice.map((id) => this.db.collection(ALERTS_COLLECTION).doc(id)),
+      );
+      alerts.forEach((alert, j) => {
+        const entry = byAlert.get(slice[j])!;
+        const data = alert.data();
+        if (data && (isWatchable(data) || entry.last >= cutoff)) return;
+        stale.push(...entry.refs);
+        removed.states += entry.states;
+        removed.firings += entry.refs.length - entry.states;
+      });
+    }
+    for (let i = 0; i < stale.length; i += MAX_WRITES) {
+      const batch = this.db.batch();
+      for (const ref of stale.slice(i, i + MAX_WRITES)) batch.delete(ref);
+      await batch.commit();
+    }
+    return removed;
   }
 
   /** The alert's latest sent firings, newest first. */

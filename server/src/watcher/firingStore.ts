@@ -1,3 +1,4 @@
+import { ALERTS_COLLECTION } from '@skelmar/contract';
 import type { Db } from '../store/database.ts';
 import type { AlertHistory } from '@skelmar/core/watcher/decision';
 import type { MetValue } from '@skelmar/core/watcher/conditions';
@@ -79,6 +80,8 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
   private readonly write;
   private readonly open;
   private readonly sentOf;
+  private readonly purgeFirings;
+  private readonly purgeStates;
 
   constructor(private readonly db: Db) {
     this.stateOf = db.prepare<[string], { evaluated_through: number | null; last: number | null }>(
@@ -111,6 +114,19 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
     >(
       `SELECT observation_instant, sent_at, met_values FROM alert_firings
        WHERE alert_id = ? AND state = 'sent' ORDER BY observation_instant DESC LIMIT ?`,
+    );
+    // Kept: the records of an alert that is watched, or was watched or fired since the cutoff.
+    const kept = `SELECT id FROM documents WHERE collection = @collection AND (
+        (json_extract(fields, '$.active.booleanValue') = 1
+          AND json_extract(fields, '$.enabled.booleanValue') = 1)
+        OR id IN (SELECT alert_id FROM watch_state
+          WHERE max(coalesce(evaluated_through, 0), coalesce(last_fired_instant, 0)) >= @cutoff)
+        OR id IN (SELECT alert_id FROM alert_firings WHERE claimed_at >= @cutoff))`;
+    this.purgeFirings = db.prepare<[{ collection: string; cutoff: number }]>(
+      `DELETE FROM alert_firings WHERE alert_id NOT IN (${kept})`,
+    );
+    this.purgeStates = db.prepare<[{ collection: string; cutoff: number }]>(
+      `DELETE FROM watch_state WHERE alert_id NOT IN (${kept})`,
     );
     this.open = db.prepare<[], FiringRow>(
       `SELECT * FROM alert_firings WHERE state IN (${OPEN}) ORDER BY claimed_at, alert_id`,
@@ -226,6 +242,18 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
       sentAt: r.sent_at,
       values: r.met_values ? (JSON.parse(r.met_values) as MetValue[]) : [],
     }));
+  }
+
+  /**
+   * Removes the firings and watch state of deleted alerts, and of alerts not watched (inactive or
+   * disabled) that have been neither evaluated nor fired since `cutoff`. Returns the rows removed.
+   */
+  removeStale(cutoff: number): { firings: number; states: number } {
+    const params = { collection: ALERTS_COLLECTION, cutoff };
+    return this.db.transaction(() => ({
+      firings: this.purgeFirings.run(params).changes,
+      states: this.purgeStates.run(params).changes,
+    }))();
   }
 
   /** Whether the disable link of this firing can still be used. */

@@ -3,6 +3,20 @@ import type { Clock } from '@skelmar/core/clock';
 import { answerDisableLink, type DisableTargets } from '@skelmar/core/watcher/disableLink';
 import { DISABLE_PATH, type SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { pageRequest, sendPage } from '../http/pages.ts';
+import type { WatchService } from './service.ts';
+
+export const HEALTH_PATH = '/healthz';
+
+/** The operator's health check: 200 while the watcher keeps up, 503 when it does not. */
+export function healthRoutes(app: FastifyInstance, watcher: WatchService): void {
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    const { healthy, ...health } = watcher.health();
+    return reply
+      .code(healthy ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(health);
+  });
+}
 
 /** The disable link of alert mails: its page, and the button's POST. */
 export function watcherRoutes(

@@ -30,6 +30,16 @@ describe('watcher settings', () => {
     },
   );
 
+  it.each([['0'], ['-3'], ['90 days']])(
+    'refuses SKELMAR_RETENTION_DAYS=%j with one line',
+    (value) => {
+      expect(refusal({ SKELMAR_RETENTION_DAYS: value })).toEqual({
+        status: 1,
+        stderr: `Skelmar cannot start: SKELMAR_RETENTION_DAYS must be a whole number from 1, not "${value}"`,
+      });
+    },
+  );
+
   it.each([['0'], ['2.5'], ['soon']])(
     'refuses SKELMAR_WATCH_DEADLINE_S=%j with one line',
     (value) => {
