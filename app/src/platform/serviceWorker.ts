@@ -13,10 +13,14 @@ export function registerServiceWorker(watch: NewVersionWatch): void {
   let registration: ServiceWorkerRegistration | undefined;
   let reloadAsked = false;
   const takeOver = () => {
-    // Once it is active the page reloads under it, whether or not the old one controlled this page.
     const waiting = registration?.waiting;
-    if (!waiting) return;
+    // None waiting: it is active already (this page was not under a worker); a reload is enough.
+    if (!waiting) {
+      window.location.reload();
+      return;
+    }
     reloadAsked = true;
+    // Once it is active, the page reloads under it, whether or not the old one controlled this page.
     waiting.addEventListener('statechange', () => {
       if (waiting.state === 'activated') window.location.reload();
     });
