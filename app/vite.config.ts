@@ -129,7 +129,8 @@ export default defineConfig({
     compileEntryEagerly(),
     minifyStartUpFailureScript(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app lets it in (at start or on Reload), never by itself.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         id: '/',

@@ -300,3 +300,33 @@ test('a signed-in user never sees the signed-out text at start', async ({ page }
     await page.evaluate(() => (window as unknown as { sawSignInLink: boolean }).sawSignInLink),
   ).toBe(false);
 });
+
+test('two taps on the create button while its code loads open one dialog', async ({ page }) => {
+  // The dialog's code is held until both taps are in: the first tap is still loading it.
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(/\/assets\/activityDialog-[\w-]+\.js$/, async (r) => {
+    asked++;
+    await gate;
+    await r.continue();
+  });
+  await page.clock.install();
+  await page.goto('/');
+  const create = visibleTestId(page, 'createAlertButton');
+  await expect(create).toBeVisible();
+  // Long after the first screen, where a double tap is not dropped as one on the new screen.
+  await page.clock.fastForward(2000);
+  await create.tap();
+  await expect.poll(() => asked).toBeGreaterThan(0);
+  await create.tap();
+  release();
+  await expect(page.getByTestId('activityDialog')).toHaveCount(1);
+  await expect(page.getByTestId('activityDialog')).toBeVisible();
+  await page.getByRole('option', { name: 'Kitesurfing', exact: true }).click();
+  await page.getByTestId('activityNextButton').click();
+  await expect(route(page, '/alert-detail')).toBeVisible();
+  await page.goBack();
+  await expect(route(page, '/alerts-list')).toBeVisible();
+  await expect(page.getByTestId('activityDialog')).toHaveCount(0);
+});

@@ -9,7 +9,7 @@ import { markEntryRan, markStarted, showStartUpFailure } from './startUpFailure'
 function onFirstScreen(): void {
   prefetchLikelyNext();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    void import('./newVersion').then(({ watchForNewVersions }) => watchForNewVersions());
   }
 }
 

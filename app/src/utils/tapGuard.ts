@@ -1,5 +1,6 @@
 // Fast second taps: the second tap of a double tap must not land on what the first one opened.
 import { useLayoutEffect, useRef } from 'react';
+import { runExclusive } from './operationGuard';
 
 /** How long after a dialog or menu opens a tap outside it does not close it. */
 export const DISMISS_GUARD_MS = 400;
@@ -38,4 +39,15 @@ export function dropSecondTapsAfterChanges(target: EventTarget, changedAt: () =>
   };
   target.addEventListener('click', onClick, true);
   return () => target.removeEventListener('click', onClick, true);
+}
+
+const openings = {};
+
+/**
+ * Runs `open`, which loads code and then opens what it shows, unless an opening is under way
+ * already: a press meanwhile, on this control or another, is ignored until that one has opened
+ * or failed. The stack changes only once the code is there, so the second-tap guard cannot help.
+ */
+export async function openAfterLoading(open: () => Promise<void>): Promise<void> {
+  await runExclusive(openings, 'open', open);
 }

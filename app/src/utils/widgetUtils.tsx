@@ -2,9 +2,16 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { BuildContext } from '../navigation/buildContext';
 import { useDeferredMui } from './useDeferredMui';
 
+/** A snack bar's button. */
+export interface SnackAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
 interface SnackMessage {
   readonly id: number;
   readonly text: string;
+  readonly action?: SnackAction;
 }
 
 let current: SnackMessage | null = null;
@@ -35,9 +42,12 @@ const subscribe = (l: () => void) => {
 };
 
 export const WidgetUtils = {
-  /** Shows the text in a snack bar at the bottom of the screen. */
-  showSnackBar(_context: BuildContext | null, text: string): void {
-    setCurrent({ id: nextId++, text });
+  /**
+   * Shows the text in a snack bar at the bottom of the screen; one with an action stays until
+   * its button is pressed or another message replaces it.
+   */
+  showSnackBar(_context: BuildContext | null, text: string, action?: SnackAction): void {
+    setCurrent({ id: nextId++, text, action });
   },
 
   /** An action that, when run, shows the text in a snack bar. */
@@ -74,7 +84,19 @@ export function SnackBarHost() {
       key={message?.id}
       open={message !== null}
       message={message?.text}
-      autoHideDuration={4000}
+      action={
+        message?.action && (
+          <mui.Button
+            color="inherit"
+            size="small"
+            data-testid="snackBarAction"
+            onClick={message.action.onClick}
+          >
+            {message.action.label}
+          </mui.Button>
+        )
+      }
+      autoHideDuration={message?.action ? null : 4000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setCurrent(null);
       }}

@@ -7,6 +7,7 @@ import type { Auth } from '../../platform/firebase';
 import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
+import { openAfterLoading } from '../../utils/tapGuard';
 import { useFocusKept } from '../../utils/useFocusKept';
 import { useObservable } from '../../utils/useObservable';
 import { useBuildContext } from '../../navigation/buildContext';
@@ -116,9 +117,10 @@ export function AlertsListScreen() {
       data-testid="createAlertButton"
       onClick={() => {
         // The dialog and its wheel load on the first tap, if the idle prefetch has not yet.
-        void import('../common/dialog/activityDialog').then(({ ActivityDialog }) =>
-          ActivityDialog.show(context),
-        );
+        void openAfterLoading(async () => {
+          const { ActivityDialog } = await import('../common/dialog/activityDialog');
+          ActivityDialog.show(context);
+        });
       }}
     >
       <Add />

@@ -13,7 +13,7 @@ import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
-import { useDismissGuard } from '../../utils/tapGuard';
+import { openAfterLoading, useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
 import { PopupMenu } from './popupMenu';
 import {
@@ -67,13 +67,15 @@ async function onSelected(item: Menu, auth: Auth, context: BuildContext): Promis
       return;
     case 'about': {
       // The about box and its YAML parser load on first use, not with the first screen.
-      const [{ AboutDialog, parseAppDescription }, text] = await Promise.all([
-        import('./aboutDialog'),
-        loadAssetText(APP_DESCRIPTION_ASSET),
-      ]);
-      const description = parseAppDescription(text);
-      if (context.isMounted())
-        context.navigator.showDialog(<AboutDialog description={description} />);
+      await openAfterLoading(async () => {
+        const [{ AboutDialog, parseAppDescription }, text] = await Promise.all([
+          import('./aboutDialog'),
+          loadAssetText(APP_DESCRIPTION_ASSET),
+        ]);
+        const description = parseAppDescription(text);
+        if (context.isMounted())
+          context.navigator.showDialog(<AboutDialog description={description} />);
+      });
       return;
     }
   }
