@@ -3,7 +3,6 @@ import type { DocumentData } from 'firebase-admin/firestore';
 import { beforeEach, expect, it } from 'vitest';
 import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { runWatchCycle } from '@skelmar/core/watcher/cycle';
-import { StationFeedTable } from '@skelmar/core/stations/feeds';
 import { DEFAULT_RETENTION_DAYS, retentionCutoff } from '@skelmar/core/watcher/retention';
 import type { ObservationSource } from '@skelmar/core/watcher/ports';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
@@ -14,19 +13,9 @@ import {
   WATCH_STATE_COLLECTION,
 } from '../src/watcher/firings.ts';
 import { describeEmulated, emulatedProject } from './emulators/project.ts';
+import { ALL_TIMES, feeds, NOW, station, T } from './watcherFixture.ts';
 
-const T = Date.UTC(2026, 0, 15, 2, 0);
-const NOW = T + 5 * 60_000;
 const DAY = 24 * 60 * 60_000;
-const station = { state: 'NSW', name: 'Sydney Airport' };
-const feeds = new StationFeedTable([{ ...station, wmo: 94767, product: 'IDN60801' }]);
-const ALL_TIMES = {
-  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-  days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
-  hours: [0, 24],
-  intervalHours: 1,
-  intervalMins: 0,
-};
 const ALERTS = ['deleted', 'disabled', 'kept'];
 
 const { db, auth, reset } = emulatedProject('retention');

@@ -2,7 +2,6 @@ import { beforeEach, expect, it } from 'vitest';
 import type { MailMessage } from '@skelmar/core/mail';
 import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { runWatchCycle } from '@skelmar/core/watcher/cycle';
-import { StationFeedTable } from '@skelmar/core/stations/feeds';
 import type { ObservationSource, WatcherDependencies } from '@skelmar/core/watcher/ports';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
 import { answerDisableLink, GONE_PAGE, USED_PAGE } from '@skelmar/core/watcher/disableLink';
@@ -15,18 +14,7 @@ import {
   WATCH_STATE_COLLECTION,
 } from '../src/watcher/firings.ts';
 import { describeEmulated, emulatedProject } from './emulators/project.ts';
-
-const T = Date.UTC(2026, 0, 15, 2, 0); // 1:00 pm in Sydney
-const NOW = T + 5 * 60_000;
-const station = { state: 'NSW', name: 'Sydney Airport' };
-const feeds = new StationFeedTable([{ ...station, wmo: 94767, product: 'IDN60801' }]);
-const ALL_TIMES = {
-  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-  days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
-  hours: [0, 24],
-  intervalHours: 1,
-  intervalMins: 0,
-};
+import { ALL_TIMES, feeds, NOW, station, T } from './watcherFixture.ts';
 
 const { db, auth, reset } = emulatedProject('watcher');
 let mails: MailMessage[];

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
-import { networkSignInSettings } from './settings.ts';
+import { networkSignInSettings, wholeNumber } from './settings.ts';
 import { StartupError } from './startupError.ts';
 import { isHeaderValue, parseExtraHeaders } from '@skelmar/core/adapters/httpObservationSource';
 
@@ -91,25 +91,21 @@ function stationFeedsFile(): string | undefined {
   return beside && beside !== path.resolve(catalogue) && fs.existsSync(beside) ? beside : undefined;
 }
 
-/** The per-network sign-in figures of SKELMAR_NETWORK_*; unset, the defaults. */
-function networkLimits() {
+/** A setting read by `read`, or the one line that says what is wrong with it. */
+function checked<T>(read: () => T): T {
   try {
-    return networkSignInSettings(env);
+    return read();
   } catch (e) {
     if (e instanceof StartupError) fail(e.message);
     throw e;
   }
 }
 
+/** The per-network sign-in figures of SKELMAR_NETWORK_*; unset, the defaults. */
+const networkLimits = () => checked(() => networkSignInSettings(env));
+
 /** A whole number from 1 in the named variable; unset, undefined (the default). */
-function wholeNumberFrom1(name: string): number | undefined {
-  const value = env[name];
-  if (!value) return undefined;
-  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
-    fail(`${name} must be a whole number from 1, not "${value}"`);
-  }
-  return Number(value);
-}
+const wholeNumberFrom1 = (name: string) => checked(() => wholeNumber(env, name));
 
 /** The settings that are set, so that the others keep their defaults. */
 function defined<T extends object>(values: T): Partial<T> {

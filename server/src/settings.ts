@@ -119,7 +119,10 @@ export interface Settings {
 }
 
 /** A whole number of at least 1 from the environment variable `name`; undefined when unset. */
-function wholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+export function wholeNumber(
+  env: Record<string, string | undefined>,
+  name: string,
+): number | undefined {
   const value = env[name];
   if (!value) return undefined;
   if (!/^\d{1,7}$/.test(value) || Number(value) < 1) {

@@ -1,15 +1,12 @@
 import {
   DAYS,
+  isRecord,
   LAST_HOUR,
   MAX_INTERVAL_HOURS,
   MAX_INTERVAL_MINS,
   MIN_INTERVAL_MINUTES,
   MONTHS,
 } from '@skelmar/contract';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function wholeNumberIn(v: unknown, min: number, max: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
@@ -30,7 +27,7 @@ function namesError(value: unknown, allowed: readonly string[], what: string): s
 
 /** Why the stored schedule map is not well formed, or undefined when it is. */
 export function scheduleError(schedule: unknown): string | undefined {
-  if (!isPlainObject(schedule)) return 'it is missing';
+  if (!isRecord(schedule)) return 'it is missing';
   const months = namesError(schedule.months, MONTHS, 'months');
   if (months) return months;
   const days = namesError(schedule.days, DAYS, 'days');

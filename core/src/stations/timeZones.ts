@@ -41,28 +41,44 @@ export interface LocalTime {
 
 /** Intl's short week days in en-US are the schedule's day names, Monday first. */
 const WEEKDAYS: readonly string[] = DAYS;
-const partsFormats = new Map<string, Intl.DateTimeFormat>();
 
-function partsFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = partsFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      month: 'numeric',
-      weekday: 'short',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    });
-    partsFormats.set(timeZone, format);
-  }
-  return format;
+/** Reads an instant's parts in a zone, with one format per zone, made on first use. */
+function zonedParts(locale: string, options: Intl.DateTimeFormatOptions) {
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  return (instant: number, timeZone: string): Record<string, string> => {
+    let format = formats.get(timeZone);
+    if (!format) {
+      format = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+      formats.set(timeZone, format);
+    }
+    const parts: Record<string, string> = {};
+    for (const p of format.formatToParts(instant)) parts[p.type] = p.value;
+    return parts;
+  };
 }
+
+const scheduleParts = zonedParts('en-US', {
+  month: 'numeric',
+  weekday: 'short',
+  hour: 'numeric',
+  minute: 'numeric',
+  hourCycle: 'h23',
+});
+
+const displayParts = zonedParts('en-AU', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+  timeZoneName: 'short',
+});
 
 /** The month, week day and time of day of the instant in the zone. */
 export function localTime(instant: number, timeZone: string): LocalTime {
-  const parts: Record<string, string> = {};
-  for (const p of partsFormat(timeZone).formatToParts(instant)) parts[p.type] = p.value;
+  const parts = scheduleParts(instant, timeZone);
   return {
     month: Number(parts.month) - 1,
     weekday: WEEKDAYS.indexOf(parts.weekday),
@@ -71,26 +87,8 @@ export function localTime(instant: number, timeZone: string): LocalTime {
   };
 }
 
-const displayFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** The instant as a reader in that place would write it, e.g. "2:30 pm AEDT, Sat 20 Dec 2026". */
 export function formatLocalTime(instant: number, timeZone: string): string {
-  let format = displayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-AU', {
-      timeZone,
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-      hour12: true,
-      timeZoneName: 'short',
-    });
-    displayFormats.set(timeZone, format);
-  }
-  const p: Record<string, string> = {};
-  for (const part of format.formatToParts(instant)) p[part.type] = part.value;
+  const p = displayParts(instant, timeZone);
   return `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()} ${p.timeZoneName}, ${p.weekday} ${p.day} ${p.month} ${p.year}`;
 }

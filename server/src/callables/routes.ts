@@ -1,4 +1,4 @@
-import { FUNCTIONS_REGION, type CallableName } from '@skelmar/contract';
+import { FUNCTIONS_REGION, isRecord, type CallableName } from '@skelmar/contract';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { callerUid } from '../auth/caller.ts';
 import { TokenError } from '../auth/tokens.ts';
@@ -41,10 +41,6 @@ function sendError(
   };
   if (details !== undefined) error.details = details;
   return reply.code(httpStatus).send({ error });
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The callable functions: POST /{project}/{region}/{name} with {"data": ...}. */
@@ -93,7 +89,7 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const body = req.body;
     if (
       !/^application\/json\s*(;|$)/i.test(type) ||
-      !isPlainObject(body) ||
+      !isRecord(body) ||
       Object.keys(body).length !== 1 ||
       !('data' in body)
     ) {
