@@ -4,3 +4,4 @@ export * from './formula.ts';
 export * from './places.ts';
 export * from './quantities.ts';
 export * from './schedule.ts';
+export * from './notifications.ts';
