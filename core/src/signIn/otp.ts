@@ -3,53 +3,33 @@ import type { CallableRequests, CallableResults } from '@skelmar/contract';
 import { z } from 'zod';
 import { canonicalEmail, mailboxOf } from './emailAddress.ts';
 import { FunctionError } from '../functionError.ts';
-import type {
-  LimitRecord,
-  LinkState,
-  OtpDependencies,
-  OtpRecord,
-  PendingCode,
-  RequestOrigin,
-  SignInSettings,
-} from './ports.ts';
+import type { OtpDependencies, RequestOrigin } from './ports.ts';
 import { clientNetwork } from './clientNetwork.ts';
 import { emailError, nameError } from './signInRules.ts';
+import { refuse, settingsOf, waitText } from './signInSettings.ts';
+import {
+  activeLock,
+  kept,
+  linkMac,
+  linkMailed,
+  linkOnItsWay,
+  linkUrl,
+  newLink,
+  usableLink,
+  withPurge,
+} from './addressRecord.ts';
+import {
+  checkClientFailures,
+  countClientFailure,
+  networkLockMessage,
+  takeSend,
+  takeTotalSend,
+  uncountSend,
+} from './sendLimits.ts';
+import { linkMail, lockMail, verificationMail } from './signInMails.ts';
 
-const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
-
-export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = {
-  codeLifetimeMs: 10 * MINUTE_MS,
-  triesPerCode: 3,
-  failureWindowMs: 365 * DAY_MS,
-  lockSteps: [
-    { failures: 3, lockMs: 15 * MINUTE_MS },
-    { failures: 6, lockMs: DAY_MS },
-  ],
-  maxFailures: 9,
-  mailboxMinIntervalMs: 30 * 1000,
-  mailboxSendsPerHour: 10,
-  mailboxSendsPerDay: 20,
-  clientSendsPerHour: 20,
-  clientSendsPerDay: 100,
-  clientFailuresPerDay: 10,
-  totalSendsPerHour: 1000,
-  linkLifetimeMs: DAY_MS,
-  passLifetimeMs: 30 * MINUTE_MS,
-  passSends: 3,
-  passTries: 3,
-};
-
-/**
- * The overall counter is spread over this many limit records, each holding its share of the
- * cap, so that no one record takes every request (a document takes about one write a second).
- */
-export const TOTAL_SHARDS = 32;
-const totalShardKey = (i: number) => `total#${i}`;
-
-/** A link made but not yet known to have left counts as on its way for this long. */
-const LINK_ON_ITS_WAY_MS = 60 * 1000;
+export { DEFAULT_SIGN_IN_SETTINGS, waitText } from './signInSettings.ts';
+export { TOTAL_SHARDS } from './sendLimits.ts';
 
 const sendOtpRequest = z.object({ name: z.string(), email: z.string() }) satisfies z.ZodType<
   CallableRequests['sendOtp']
@@ -68,10 +48,6 @@ function parseRequest<T>(schema: z.ZodType<T>, data: unknown): T {
     throw new FunctionError('invalid-argument', `Invalid request: check ${fields}`);
   }
   return parsed.data;
-}
-
-function settingsOf(deps: OtpDependencies): SignInSettings {
-  return { ...DEFAULT_SIGN_IN_SETTINGS, ...deps.settings };
 }
 
 /** The trimmed name and the canonical address, or a refusal with the send-code screen's text. */
@@ -105,331 +81,9 @@ function nameTag(deps: OtpDependencies, emailKey: string, displayName: string): 
   return keyedHash(deps.hashKey, 'name', emailKey, displayName).slice(0, 32);
 }
 
-/** "45 seconds", "15 minutes", "24 hours", "3 days": rounded up, so the wait is never longer. */
-export function waitText(ms: number): string {
-  const units: [number, string][] = [
-    [DAY_MS, 'day'],
-    [HOUR_MS, 'hour'],
-    [MINUTE_MS, 'minute'],
-    [1000, 'second'],
-  ];
-  for (const [size, unit] of units) {
-    if (ms >= 2 * size || size === 1000) {
-      const n = Math.max(1, Math.ceil(ms / size));
-      return `${n} ${unit}${n === 1 ? '' : 's'}`;
-    }
-  }
-  return '1 second';
-}
-
-function within(times: readonly number[], now: number, windowMs: number): number[] {
-  return times.filter((t) => t <= now && now - t < windowMs);
-}
-
-function refuse(message: string, retryAfterMs: number): never {
-  throw new FunctionError('resource-exhausted', message, {
-    retryAfterSeconds: Math.ceil(retryAfterMs / 1000),
-  });
-}
-
 function lockMessage(untilMs: number, now: number, linkMailed: boolean): string {
   const wait = `Too many wrong verification codes for this address. Please try again in ${waitText(untilMs - now)}.`;
   return linkMailed ? `${wait} We have emailed a link to this address that lifts the lock.` : wait;
-}
-
-// ---- The record of an address ----
-
-function liveCodes(record: OtpRecord | undefined, now: number): PendingCode[] {
-  return (record?.codes ?? []).filter((c) => now < c.expiresAt && c.triesLeft > 0);
-}
-
-/** Whether the address holds a link that left in a mail and can still be pressed. */
-function usableLink(record: OtpRecord | undefined, now: number, s: SignInSettings): boolean {
-  const links = record?.links;
-  const mailed = links?.mailed;
-  return (
-    mailed !== undefined &&
-    mailed.number >= links!.spentBelow &&
-    now < mailed.issuedAt + s.linkLifetimeMs
-  );
-}
-
-/** A link was made moments ago and its mail may still be under way. */
-function linkOnItsWay(record: OtpRecord | undefined, now: number): boolean {
-  const links = record?.links;
-  if (!links) return false;
-  const newest = links.next - 1;
-  return (
-    newest >= links.spentBelow &&
-    newest > (links.mailed?.number ?? -1) &&
-    now - links.issuedAt < LINK_ON_ITS_WAY_MS
-  );
-}
-
-/** The lock in force on the address, and whether a link that lifts it was mailed since it began. */
-function activeLock(record: OtpRecord | undefined, now: number, s: SignInSettings) {
-  const until = record?.lockedUntil;
-  if (until === undefined || until <= now) return undefined;
-  const linkMailed =
-    usableLink(record, now, s) && record!.links!.mailed!.number >= (record!.lockFirstLink ?? 0);
-  return { until, linkMailed };
-}
-
-/** The record's lasting parts, as of now. */
-function kept(record: OtpRecord | undefined, now: number, s: SignInSettings) {
-  return {
-    codes: liveCodes(record, now),
-    failures: within(record?.failures ?? [], now, s.failureWindowMs),
-    lockedUntil: record?.lockedUntil,
-    lockFirstLink: record?.lockFirstLink,
-    links: record?.links,
-    pass: record?.pass,
-  };
-}
-
-function recordPurgeAt(record: Omit<OtpRecord, 'purgeAt'>, s: SignInSettings): number {
-  return Math.max(
-    ...(record.codes ?? []).map((c) => c.expiresAt),
-    record.lockedUntil ?? 0,
-    record.links ? record.links.issuedAt + s.linkLifetimeMs : 0,
-    record.pass?.expiresAt ?? 0,
-    ...record.failures.map((t) => t + s.failureWindowMs),
-  );
-}
-
-function withPurge(record: Omit<OtpRecord, 'purgeAt'>, s: SignInSettings): OtpRecord {
-  const next = Object.fromEntries(
-    Object.entries(record).filter(([, v]) => v !== undefined),
-  ) as Omit<OtpRecord, 'purgeAt'>;
-  return { ...next, purgeAt: recordPurgeAt(record, s) };
-}
-
-/** Numbers a new link of the address. */
-function newLink(record: OtpRecord | undefined, now: number): { links: LinkState; number: number } {
-  const links = record?.links ?? { next: 0, spentBelow: 0, issuedAt: now };
-  return { links: { ...links, next: links.next + 1, issuedAt: now }, number: links.next };
-}
-
-function linkMac(deps: OtpDependencies, emailKey: string, number: number, issuedAt: number) {
-  return createHmac('sha256', deps.hashKey)
-    .update(['link', emailKey, String(number), String(issuedAt)].join('\0'))
-    .digest('base64url');
-}
-
-/** The address of a mailed link: the link's number and time, signed with the address. */
-function linkUrl(deps: OtpDependencies, emailKey: string, number: number, issuedAt: number) {
-  const code = `${number.toString(36)}.${issuedAt.toString(36)}.${linkMac(deps, emailKey, number, issuedAt)}`;
-  return `${deps.publicUrl()}/__/auth/unlock?email=${encodeURIComponent(emailKey)}&code=${code}`;
-}
-
-/** Notes that a link left in a mail. */
-async function linkMailed(deps: OtpDependencies, emailKey: string, number: number, at: number) {
-  const s = settingsOf(deps);
-  await deps.store.update(emailKey, (current) => {
-    const links = current?.links;
-    if (!current || !links || (links.mailed && links.mailed.number >= number)) {
-      return { next: current, result: undefined };
-    }
-    const record = { ...current, links: { ...links, mailed: { number, issuedAt: at } } };
-    return { next: withPurge(record, s), result: undefined };
-  });
-}
-
-// ---- Counters of sends and wrong codes ----
-
-type SendLimits = { minIntervalMs?: number; perHour: number; perDay?: number };
-
-/** Counts one send against `key` and answers 0, or counts nothing and answers how long to wait. */
-async function takeSend(
-  deps: OtpDependencies,
-  key: string,
-  now: number,
-  limits: SendLimits,
-): Promise<{ waitMs: number; interval: boolean }> {
-  return deps.limits.update(key, (current) => {
-    // Only as far back as a limit looks: the overall counter would otherwise hold a day of sends.
-    const sends = within(current?.sends ?? [], now, limits.perDay !== undefined ? DAY_MS : HOUR_MS);
-    const lastHour = sends.filter((t) => now - t < HOUR_MS);
-    const last = sends.at(-1);
-    let wait = 0;
-    let interval = false;
-    if (limits.minIntervalMs && last !== undefined && now - last < limits.minIntervalMs) {
-      wait = limits.minIntervalMs - (now - last);
-      interval = true;
-    } else if (lastHour.length >= limits.perHour) {
-      wait = lastHour[lastHour.length - limits.perHour] + HOUR_MS - now;
-    } else if (limits.perDay !== undefined && sends.length >= limits.perDay) {
-      wait = sends[sends.length - limits.perDay] + DAY_MS - now;
-    }
-    if (wait > 0) return { next: current, result: { waitMs: wait, interval } };
-    const failures = current?.failures ?? [];
-    const nextSends = [...sends, now];
-    return {
-      next: { sends: nextSends, failures, purgeAt: limitPurgeAt(nextSends, failures) },
-      result: { waitMs: 0, interval: false },
-    };
-  });
-}
-
-function limitPurgeAt(sends: number[], failures: number[]): number {
-  return Math.max(0, ...sends.map((t) => t + DAY_MS), ...failures.map((t) => t + DAY_MS));
-}
-
-/** Gives back a send counted by `takeSend` (the request was refused later, or its mail failed). */
-async function uncountSend(deps: OtpDependencies, key: string, at: number): Promise<void> {
-  await deps.limits.update(key, (current) => {
-    if (!current) return { next: current, result: undefined };
-    const i = current.sends.lastIndexOf(at);
-    if (i < 0) return { next: current, result: undefined };
-    const sends = current.sends.filter((_, j) => j !== i);
-    return {
-      next: { ...current, sends, purgeAt: limitPurgeAt(sends, current.failures) },
-      result: undefined,
-    };
-  });
-}
-
-/** Shard `i`'s part of the overall cap: together the shares make exactly the cap. */
-function shareOf(cap: number, i: number): number {
-  if (cap === Infinity) return Infinity;
-  return Math.floor(cap / TOTAL_SHARDS) + (i < cap % TOTAL_SHARDS ? 1 : 0);
-}
-
-/**
- * Counts one send against the overall cap in one of its shards, tried from a random one on, and
- * answers its key; or, when every shard is full, counts nothing and answers how long to wait.
- */
-async function takeTotalSend(
-  deps: OtpDependencies,
-  now: number,
-  cap: number,
-): Promise<{ key: string; waitMs: 0 } | { key?: undefined; waitMs: number }> {
-  const start = randomInt(0, TOTAL_SHARDS);
-  let waitMs = HOUR_MS;
-  for (let n = 0; n < TOTAL_SHARDS; n++) {
-    const i = (start + n) % TOTAL_SHARDS;
-    const perHour = shareOf(cap, i);
-    if (perHour === 0) continue;
-    const key = totalShardKey(i);
-    const taken = await takeSend(deps, key, now, { perHour });
-    if (taken.waitMs === 0) return { key, waitMs: 0 };
-    waitMs = Math.min(waitMs, taken.waitMs);
-  }
-  return { waitMs };
-}
-
-/** Refuses a client network with too many wrong codes in the last 24 hours. */
-async function checkClientFailures(deps: OtpDependencies, key: string, now: number) {
-  const s = settingsOf(deps);
-  const waitMs = await deps.limits.update<number>(key, (current) => {
-    const failures = within(current?.failures ?? [], now, DAY_MS);
-    if (failures.length < s.clientFailuresPerDay) return { next: current, result: 0 };
-    return {
-      next: current,
-      result: failures[failures.length - s.clientFailuresPerDay] + DAY_MS - now,
-    };
-  });
-  if (waitMs > 0) refuse(networkLockMessage(waitMs), waitMs);
-}
-
-function networkLockMessage(waitMs: number): string {
-  return `Too many wrong verification codes from your network. Please try again in ${waitText(waitMs)}.`;
-}
-
-/** Counts a wrong code against the client network; how long it is refused now (0: not). */
-async function countClientFailure(
-  deps: OtpDependencies,
-  key: string,
-  now: number,
-): Promise<number> {
-  const perDay = settingsOf(deps).clientFailuresPerDay;
-  return deps.limits.update<number>(key, (current: LimitRecord | undefined) => {
-    const sends = current?.sends ?? [];
-    const failures = [...within(current?.failures ?? [], now, DAY_MS), now];
-    const waitMs =
-      failures.length >= perDay ? failures[failures.length - perDay] + DAY_MS - now : 0;
-    return { next: { sends, failures, purgeAt: limitPurgeAt(sends, failures) }, result: waitMs };
-  });
-}
-
-// ---- Mails ----
-
-/** How to use a mailed link, and the link. */
-function linkParagraph(s: SignInSettings, link: string, ask: string): string[] {
-  return [
-    'Open it on the phone or computer you sign in with, and press its button. For the next',
-    `${waitText(s.passLifetimeMs)} you can then ${ask} in the app and sign in with it there, whatever anyone`,
-    `else does. The link works once, within ${waitText(s.linkLifetimeMs)}.`,
-    '',
-    link,
-    '',
-  ];
-}
-
-function verificationMail(
-  s: SignInSettings,
-  to: string,
-  name: string,
-  code: string,
-  link: string,
-  viaLink: boolean,
-) {
-  return {
-    to,
-    subject: viaLink
-      ? 'Your Skelmar verification code (asked for with your link)'
-      : 'Your Skelmar verification code',
-    text: [
-      `Hello ${name},`,
-      '',
-      `Your verification code: ${code}`,
-      '',
-      `Enter it in the app to finish signing in. The code is valid for ${waitText(s.codeLifetimeMs)}.`,
-      'If you did not ask for it, you can ignore this email.',
-      '',
-      'If you cannot sign in with it (someone else entered wrong codes for this address, or asked',
-      'for too many), use the link below.',
-      ...linkParagraph(s, link, 'ask for a new code'),
-    ].join('\n'),
-  };
-}
-
-function lockMail(s: SignInSettings, to: string, link: string) {
-  return {
-    to,
-    subject: 'Skelmar sign-in locked',
-    text: [
-      'Hello,',
-      '',
-      'Someone entered wrong verification codes for this email address many times, so signing in',
-      'with it is locked. If that was you and you want to sign in, this link lifts the lock for you.',
-      ...linkParagraph(s, link, 'ask for a code'),
-      'If it was not you, ignore this email: without it, nobody can sign in with your address while',
-      'it is locked. When this link has been used or has expired, asking for a code in the app mails',
-      'you a new one.',
-      '',
-    ].join('\n'),
-  };
-}
-
-function linkMail(s: SignInSettings, to: string, link: string, why: 'locked' | 'quota') {
-  return {
-    to,
-    subject: 'Skelmar sign-in link',
-    text: [
-      'Hello,',
-      '',
-      'Someone asked for a Skelmar verification code for this email address, but none was sent:',
-      why === 'locked'
-        ? 'signing in with it is locked after many wrong codes.'
-        : 'too many codes have been asked for it.',
-      '',
-      'If that was you, use this link.',
-      ...linkParagraph(s, link, 'ask for a code'),
-      'If it was not you, ignore this email.',
-      '',
-    ].join('\n'),
-  };
 }
 
 /**

@@ -1,7 +1,8 @@
 // The link in every sign-in mail (codes, lock-out, refused requests), for every host that serves it.
 import { z } from 'zod';
 import { escapeHtml, page, type PageAnswer, type PageRequest } from '../pages/page.ts';
-import { DEFAULT_SIGN_IN_SETTINGS, unlockAddress, waitText } from './otp.ts';
+import { unlockAddress } from './otp.ts';
+import { DEFAULT_SIGN_IN_SETTINGS, waitText } from './signInSettings.ts';
 import type { OtpDependencies } from './ports.ts';
 
 export const UNLOCK_PATH = '/__/auth/unlock';
