@@ -81,4 +81,7 @@ test("an active alert's check line says since when its station has published not
   await expect(line).toContainText(/Would (not )?have fired.*No alert sent yet/);
   await line.scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('quiet-station.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(quiet).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('quiet-station-dark.png') });
 });
