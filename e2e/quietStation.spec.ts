@@ -4,8 +4,9 @@ import { createAlert, HUE, ownStationInView, route, scheduleAllDay } from './map
 import { publishForPin } from './observations';
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
-const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
-test.use({ geolocation: MELBOURNE, permissions: ['geolocation'] });
+// Queensland, whose stations no other journey claims.
+const BRISBANE = { latitude: -27.4698, longitude: 153.0251 };
+test.use({ geolocation: BRISBANE, permissions: ['geolocation'] });
 
 const HALF_HOUR = 30 * 60_000;
 
@@ -13,11 +14,11 @@ async function back(page: Page) {
   await visibleTestId(page, 'backButton').click();
 }
 
-/** "Sat 14:30" in Melbourne's time. */
-function melbourneTime(instant: number): string {
+/** "Sat 14:30" in Brisbane's time. */
+function brisbaneTime(instant: number): string {
   const p = Object.fromEntries(
     new Intl.DateTimeFormat('en-AU', {
-      timeZone: 'Australia/Melbourne',
+      timeZone: 'Australia/Brisbane',
       weekday: 'short',
       hour: '2-digit',
       minute: '2-digit',
@@ -39,7 +40,7 @@ test("an active alert's check line says since when its station has published not
   const newest = Math.floor((Date.now() - 3 * 60 * 60_000) / HALF_HOUR) * HALF_HOUR;
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  const pin = await ownStationInView(picker, HUE.red, 'VIC.');
+  const pin = await ownStationInView(picker, HUE.red, 'QLD.');
   await publishForPin(
     pin,
     Array.from({ length: 12 }, (_, i) =>
@@ -73,9 +74,7 @@ test("an active alert's check line says since when its station has published not
     }
   }).toPass({ timeout: 30_000 });
   await card.click();
-  await expect(quiet).toHaveText(
-    `No observations from this station since ${melbourneTime(newest)}`,
-  );
+  await expect(quiet).toHaveText(`No observations from this station since ${brisbaneTime(newest)}`);
   const line = route(page, '/alert-detail').getByTestId('alertPreviewLine');
   // Part of the line's name, for a screen reader, beside the check and the alerts sent.
   await expect(line).toContainText(/Would (not )?have fired.*No alert sent yet/);
