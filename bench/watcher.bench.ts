@@ -1,8 +1,9 @@
 // Watcher: one cycle over 10,000 active alerts of 1,000 users on 744 stations served locally:
 // its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts;
 // then API answers during a cycle of 3,000 mails (a request every 20 ms, each timed from when it
-// was due); then a cycle with all stations but one hanging: when the answering station's mail goes, and the
-// cycle's time against its deadline. Run with `npm run bench -- watcher`.
+// was due), beside the same with no cycle, against an absolute goal for the p99; then a cycle
+// with all stations but one hanging: when the answering station's mail goes, and the cycle's time
+// against its deadline. Run with `npm run bench -- watcher`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -152,6 +153,41 @@ const API_FIRINGS = Number(process.env.BENCH_WATCH_API_ALERTS ?? 3000);
 const API_EVERY_MS = 20;
 /** API answers slower than this during a cycle of many mails are counted. */
 const API_SLOW_MS = 100;
+/**
+ * The goal for the API's p99 during that cycle: an absolute bound, since the idle p99 (a few ms)
+ * is mostly this machine's noise and a multiple of it would judge the noise. 150 ms stays well
+ * under what a user notices as a stall of the app.
+ */
+const API_P99_GOAL_MS = 150;
+/** How long the API is timed with no cycle running, for comparison. */
+const API_IDLE_MS = 3000;
+
+/** Times requests to `url` sent every `API_EVERY_MS` until `until` settles: sorted latencies. */
+async function timeRequests(url: string, until: Promise<unknown>): Promise<number[]> {
+  // Open loop: a request every few ms, each timed from when it was due, so a blocked event
+  // loop counts against every request it held up.
+  const latencies: number[] = [];
+  const answers: Promise<void>[] = [];
+  const begin = performance.now();
+  let sent = 0;
+  const send = () => {
+    while (begin + sent * API_EVERY_MS <= performance.now()) {
+      const due = begin + sent++ * API_EVERY_MS;
+      answers.push(
+        fetch(url)
+          .then((r) => r.arrayBuffer())
+          .then(() => void latencies.push(performance.now() - due)),
+      );
+    }
+  };
+  const timer = setInterval(send, 1);
+  await until.finally(() => clearInterval(timer));
+  await Promise.all(answers);
+  return latencies.sort((a, b) => a - b);
+}
+
+const p99Of = (sorted: number[]) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
 
 /** Latencies of API requests, one after another, while a cycle sends `API_FIRINGS` mails. */
 async function measureApiDuringCycle() {
@@ -174,30 +210,20 @@ async function measureApiDuringCycle() {
     log: () => {},
   });
   try {
-    // Open loop: a request every few ms, each timed from when it was due, so a blocked event
-    // loop counts against every request it held up.
-    const latencies: number[] = [];
-    const answers: Promise<void>[] = [];
-    const begin = performance.now();
-    let sent = 0;
-    const send = () => {
-      while (begin + sent * API_EVERY_MS <= performance.now()) {
-        const due = begin + sent++ * API_EVERY_MS;
-        answers.push(
-          fetch(`${server.url}/v1/projects/none`)
-            .then((r) => r.arrayBuffer())
-            .then(() => void latencies.push(performance.now() - due)),
-        );
-      }
-    };
-    const timer = setInterval(send, 1);
-    const cycle = server.runWatchCycle().finally(() => clearInterval(timer));
+    const url = `${server.url}/v1/projects/none`;
+    const idle = await timeRequests(url, new Promise((r) => setTimeout(r, API_IDLE_MS)));
+    const cycle = server.runWatchCycle();
+    const latencies = await timeRequests(url, cycle);
     const report = await cycle;
-    await Promise.all(answers);
-    latencies.sort((a, b) => a - b);
-    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))];
     const slow = latencies.filter((l) => l > API_SLOW_MS).length;
-    return { report, requests: latencies.length, p99, slow, max: latencies.at(-1) ?? 0 };
+    return {
+      report,
+      requests: latencies.length,
+      p99: p99Of(latencies),
+      idleP99: p99Of(idle),
+      slow,
+      max: latencies.at(-1) ?? 0,
+    };
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -266,8 +292,8 @@ for (const size of SIZES) {
 const api = await measureApiDuringCycle();
 console.log(
   `API during a cycle of ${api.report.mailsSent} mails (${api.report.durationMs} ms): ` +
-    `${api.requests} requests, p99 ${api.p99.toFixed(1)} ms, max ${api.max.toFixed(0)} ms, ` +
-    `${api.slow} slower than ${API_SLOW_MS} ms`,
+    `${api.requests} requests, p99 ${api.p99.toFixed(1)} ms (idle ${api.idleP99.toFixed(1)} ms), ` +
+    `max ${api.max.toFixed(0)} ms, ${api.slow} slower than ${API_SLOW_MS} ms`,
 );
 const hang = await measureHanging();
 const asDefault = (ms: number) =>
@@ -300,6 +326,11 @@ verdict(
   ratio <= SCALING_GOAL,
   `cycle time per alert ${perAlert(small).toFixed(3)} ms at ${small.alerts.toLocaleString('en')}, ` +
     `${perAlert(large).toFixed(3)} ms at ${large.alerts.toLocaleString('en')}: ${ratio.toFixed(2)}x (goal <= ${SCALING_GOAL}x)`,
+);
+verdict(
+  api.report.mailsSent >= API_FIRINGS && api.p99 <= API_P99_GOAL_MS,
+  `API p99 ${api.p99.toFixed(1)} ms during a cycle of ${api.report.mailsSent} mails, idle ` +
+    `${api.idleP99.toFixed(1)} ms (goal: ${API_FIRINGS} mails, p99 <= ${API_P99_GOAL_MS} ms)`,
 );
 verdict(
   hang.mailedAtMs !== undefined && hang.mailedAtMs <= HANG_DEADLINE_S * 1000,

@@ -41,6 +41,8 @@ export interface CallableResults {
   };
   alertHistory: {
     timeZone: string | null;
+    /** Set while the watched alert's station has had no new observation for over an hour. */
+    quietSince: string | null;
     firings: { time: string; sent: string; values: ObservedValueReply[] }[];
   };
 }

@@ -196,7 +196,12 @@ export const alertHistory = onCall(
   { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
   withCallableErrors((request) =>
     history(
-      { alerts, firings: new FirestoreFiringStore(getFirestore(), 'history'), limiter: checks },
+      {
+        clock: systemClock,
+        alerts,
+        firings: new FirestoreFiringStore(getFirestore(), 'history'),
+        limiter: checks,
+      },
       request.auth?.uid,
       request.data,
     ),

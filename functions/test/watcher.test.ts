@@ -14,6 +14,10 @@ import {
   WATCH_STATE_COLLECTION,
 } from '../src/watcher/firings.ts';
 import { describeEmulated, emulatedProject } from './emulators/project.ts';
+import { ManualClock } from '@skelmar/core/clock';
+import { RateLimiter } from '@skelmar/core/rateLimit';
+import { alertHistory as history } from '@skelmar/core/alertCheck/preview';
+import { firestoreAlerts } from '../src/adapters/alerts.ts';
 import { ALL_TIMES, feeds, NOW, station, T } from './watcherFixture.ts';
 
 const { db, auth, reset } = emulatedProject('watcher');
@@ -119,6 +123,33 @@ describeEmulated('watcher on Firestore', () => {
       { observationInstant: T - 3600_000, sentAt: NOW - 3600_000, values },
     ]);
     expect(await store.sentFirings('a1', 1)).toHaveLength(1);
+  });
+
+  it("tells the alert's owner, while it is watched, when its station has gone quiet", async () => {
+    const clock = new ManualClock(NOW);
+    const quietSince = () =>
+      history(
+        {
+          clock,
+          alerts: firestoreAlerts(db),
+          firings: new FirestoreFiringStore(db, 'history'),
+          limiter: new RateLimiter(clock, 100, 60_000),
+        },
+        uid,
+        { alertId: 'a1' },
+      ).then((h) => h.quietSince);
+    // Nothing read yet: nothing to say.
+    expect(await quietSince()).toBeNull();
+    await cycle('run1');
+    expect(await quietSince()).toBeNull();
+    // The newest observation read was at T: quiet from an hour after it, by that row's time.
+    clock.set(T + 60 * 60_000);
+    expect(await quietSince()).toBeNull();
+    clock.set(T + 61 * 60_000);
+    expect(await quietSince()).toBe(new Date(T).toISOString());
+    // A disabled alert is not watched: its station's silence is not its news.
+    await db.doc('alert-definitions/a1').update({ enabled: false });
+    expect(await quietSince()).toBeNull();
   });
 
   it('sends one mail when two runs overlap', async () => {

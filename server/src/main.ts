@@ -3,9 +3,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_PROJECT_ID } from '@skelmar/contract';
 import { DEFAULT_WATCH_INTERVAL_S, startServer } from './index.ts';
-import { networkSignInSettings, wholeNumber } from './settings.ts';
+import {
+  DEFAULT_STATION_FEEDS_FILE,
+  loadStationFeeds,
+  networkSignInSettings,
+  wholeNumber,
+} from './settings.ts';
 import { StartupError } from './startupError.ts';
-import { isHeaderValue, parseExtraHeaders } from '@skelmar/core/adapters/httpObservationSource';
+import {
+  DEFAULT_OBSERVATIONS_URL,
+  HttpObservationSource,
+  isHeaderValue,
+  parseExtraHeaders,
+} from '@skelmar/core/adapters/httpObservationSource';
+import { checkFeeds, sampleFeeds } from './watcher/checkFeeds.ts';
 
 const env = process.env;
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -119,6 +130,22 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+}
+
+// `--check-feeds [--all]`: fetch the stations as the watcher does, print what came, and end.
+if (process.argv.includes('--check-feeds')) {
+  const table = checked(() => loadStationFeeds(stationFeedsFile() ?? DEFAULT_STATION_FEEDS_FILE));
+  const baseUrl = observationsUrl() ?? DEFAULT_OBSERVATIONS_URL;
+  const feeds = process.argv.includes('--all') ? table.all() : sampleFeeds(table.all());
+  console.log(`Fetching ${feeds.length} of ${table.size} stations from ${baseUrl}`);
+  const { lines, ok } = await checkFeeds({
+    feeds,
+    source: new HttpObservationSource({ baseUrl, ...observationHeaders() }),
+    baseUrl,
+    now: Date.now,
+  });
+  for (const line of lines) console.log(line);
+  process.exit(ok ? 0 : 1);
 }
 
 const server = await startServer({

@@ -177,7 +177,7 @@ export function checkSettings(options: ServerOptions): Settings {
   };
 }
 
-function loadStationFeeds(file: string): StationFeedTable {
+export function loadStationFeeds(file: string): StationFeedTable {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

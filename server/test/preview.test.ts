@@ -227,6 +227,7 @@ describe('alertHistory', () => {
     ).id;
     expect(await alice.call('alertHistory', { alertId: id })).toEqual({
       timeZone: 'Australia/Sydney',
+      quietSince: null,
       firings: [],
     });
     await alice.call('activateAlert', { alertId: id, scheduleChanged: false });
@@ -242,6 +243,7 @@ describe('alertHistory', () => {
     }
     expect(await alice.call('alertHistory', { alertId: id })).toEqual({
       timeZone: 'Australia/Sydney',
+      quietSince: null,
       firings: [
         [newest + TEN_MINUTES, clock.now()],
         [newest, firstSent],
@@ -251,6 +253,20 @@ describe('alertHistory', () => {
         values: [{ variable: 'windSpeedKmh', value: 30 }],
       })),
     });
+    // Over an hour with nothing newer than the last row read: the station has gone quiet.
+    const back = clock.now();
+    clock.set(newest + TEN_MINUTES + 61 * 60_000);
+    // Signed in again: the first sign-in's token is past its hour by this clock.
+    const later = connectClient(test.server.url);
+    try {
+      await signInWithOtp(test, later, 'Alice', 'alice@example.com');
+      expect(await later.call('alertHistory', { alertId: id })).toMatchObject({
+        quietSince: new Date(newest + TEN_MINUTES).toISOString(),
+      });
+    } finally {
+      clock.set(back);
+      await later.close();
+    }
     for (const [client, data, code] of [
       [bob, { alertId: id }, 'functions/not-found'],
       [anonymous, { alertId: id }, 'functions/unauthenticated'],

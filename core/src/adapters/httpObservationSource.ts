@@ -195,6 +195,13 @@ export class HttpObservationSource implements ObservationSource {
     return results;
   }
 
+  keepOnly(feeds: StationFeed[]): void {
+    const kept = new Set(feeds.map(feedPath));
+    for (const map of [this.cache, this.standing, this.refusals]) {
+      for (const path of map.keys()) if (!kept.has(path)) map.delete(path);
+    }
+  }
+
   /** The paths in the order they are fetched. */
   private inTurn(paths: string[]): string[] {
     const rank = (s: Standing | undefined) => (s === undefined ? 1 : s.answered ? 0 : 2);

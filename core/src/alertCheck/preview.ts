@@ -7,7 +7,8 @@ import type { FiringHistory } from '../watcher/ports.ts';
 import type { RecentObservations } from '../watcher/recentObservations.ts';
 import { replayAlert } from '../watcher/replay.ts';
 import { stationTimeZone } from '../stations/timeZones.ts';
-import { checkAlertDefinition, stationOf } from '../alerts/alertDocument.ts';
+import { checkAlertDefinition, isWatchable, stationOf } from '../alerts/alertDocument.ts';
+import { quietSince } from '../watcher/stationHealth.ts';
 import { FunctionError } from '../functionError.ts';
 import { MAX_FORMULA_LENGTH } from '../alerts/formula.ts';
 import type { AlertDocuments } from '../alerts/ports.ts';
@@ -27,6 +28,7 @@ export interface PreviewDependencies {
 }
 
 export interface HistoryDependencies {
+  clock: Clock;
   alerts: AlertDocuments;
   firings: FiringHistory;
   limiter: RateLimiter;
@@ -117,7 +119,10 @@ export async function previewAlert(
   };
 }
 
-/** The last alerts the watcher sent for one of the caller's alerts, newest first. */
+/**
+ * The last alerts the watcher sent for one of the caller's alerts, newest first, and, while it is
+ * watched, since when its station has published nothing new (when that is over an hour).
+ */
 export async function alertHistory(
   deps: HistoryDependencies,
   callerUid: string | undefined,
@@ -135,8 +140,14 @@ export async function alertHistory(
   }
   const primary = stationOf(alert.data.weatherStation);
   const firings = await deps.firings.sentFirings(parsed.data.alertId, HISTORY_LENGTH);
+  // By the newest observation's own time: a file that is read but holds nothing new is as quiet
+  // as one that cannot be read.
+  const quiet = isWatchable(alert.data)
+    ? quietSince(await deps.firings.evaluatedThrough(parsed.data.alertId), deps.clock.now())
+    : undefined;
   return {
     timeZone: (primary && stationTimeZone(primary)) ?? null,
+    quietSince: quiet === undefined ? null : iso(quiet),
     firings: firings.map((f) => ({
       time: iso(f.observationInstant),
       sent: iso(f.sentAt),

@@ -69,6 +69,11 @@ export class StationFeedTable {
     return this.byStation.size;
   }
 
+  /** Every station of the table, in its order. */
+  all(): StationFeed[] {
+    return [...this.byStation.values()];
+  }
+
   feedFor(station: StationRef): StationFeed | undefined {
     return this.byStation.get(feedKey(station));
   }

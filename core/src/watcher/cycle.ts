@@ -7,6 +7,7 @@ import { metValues, type ConditionsOutcome } from './conditions.ts';
 import { evaluateObservations, type AlertHistory, type ObservationDecision } from './decision.ts';
 import { firingId, type FiringKey } from './firing.ts';
 import { alertMail, type StationReport } from './message.ts';
+import { quietSince } from './stationHealth.ts';
 import type { Observation, StationObservations } from './observations.ts';
 import type {
   FetchResult,
@@ -72,8 +73,8 @@ interface Prepared {
   secondary?: StationFeed;
 }
 
-/** An alert whose primary station answered. */
-type Ready = Prepared & { observations: StationObservations };
+/** An alert whose primary station answered; `at`: when, by this server's clock. */
+type Ready = Prepared & { observations: StationObservations; at: number };
 
 /** Refusals in a row of most stations that say the Bureau refuses the watcher as such. */
 const REFUSED_IN_ROW = 3;
@@ -249,6 +250,8 @@ class WatchCycle {
     for (const [path, result] of all) fetched.set(path, result);
     // What the source did not report one by one, and alerts whose secondary station failed.
     this.evaluateReady(prepared, fetched, true);
+    // Copies of stations no alert uses any more are dropped.
+    this.deps.observations.keepOnly?.([...feeds.values()]);
     const late: string[] = [];
     let refusedInRow = 0;
     for (const [path, result] of fetched) {
@@ -279,10 +282,15 @@ class WatchCycle {
     }
   }
 
+  /** This server's clock now: the cycle's start and the time it has run. */
+  private clock(): number {
+    return this.now + (this.elapsed() - this.started);
+  }
+
   /** How the Bureau's clock and newest row compare with this clock, as the answer comes. */
   private noteClock(result: FetchResult): void {
     if (!result.ok) return;
-    const now = this.now + (this.elapsed() - this.started);
+    const now = this.clock();
     if (result.date !== undefined) this.dateOffsets.push(result.date - now);
     const newest = result.data.observations[0];
     if (newest) this.rowLeads.push(newest.instant - now);
@@ -309,13 +317,16 @@ class WatchCycle {
     final: boolean,
   ): void {
     const ready: Ready[] = [];
+    // Rows are judged at the time they came, not at the cycle's start: a late answer's newest row
+    // is not ahead of the clock.
+    const at = this.clock();
     for (const p of candidates) {
       if (this.decided.has(p.alert.alertId)) continue;
       const result = fetched.get(feedPath(p.primary));
       if (!result?.ok) continue;
       if (!final && p.secondary && !fetched.has(feedPath(p.secondary))) continue;
       this.decided.add(p.alert.alertId);
-      ready.push({ ...p, observations: result.data });
+      ready.push({ ...p, observations: result.data, at });
     }
     if (ready.length === 0) return;
     this.pipeline = this.pipeline.then(() =>
@@ -360,7 +371,7 @@ class WatchCycle {
         p.observations.observations,
         histories.get(alert.alertId) ?? {},
         p.timeZone,
-        this.now,
+        p.at,
       );
       if (outcome.decisions.length === 0) continue;
       const update: HistoryUpdate = {
@@ -371,7 +382,7 @@ class WatchCycle {
       updates.push(update);
       for (const d of outcome.decisions) {
         this.noteLacking(alert, d);
-        if (d.reason === 'future') this.noteAhead(alert, d.observation.instant);
+        if (d.reason === 'future') this.noteAhead(alert, d.observation.instant, p.at);
         if (!d.fire || !d.conditions) continue;
         const who = await this.recipient(alert.userId);
         if (!who) continue;
@@ -380,7 +391,7 @@ class WatchCycle {
           userId: alert.userId,
           observationInstant: d.observation.instant,
           values: metValues(d.conditions),
-          mail: this.mailFor(p, p.observations, secondary, who, {
+          mail: this.mailFor(p, secondary, who, {
             observation: d.observation,
             conditions: d.conditions,
           }),
@@ -393,8 +404,8 @@ class WatchCycle {
     return { updates, claimed };
   }
 
-  private noteAhead(alert: WatchedAlert, instant: number): void {
-    const minutes = Math.round((instant - this.now) / 60_000);
+  private noteAhead(alert: WatchedAlert, instant: number, now: number): void {
+    const minutes = Math.round((instant - now) / 60_000);
     this.ahead.add(
       `${alert.primary.name} (${alert.primary.state}) has a row stamped ` +
         `${new Date(instant).toISOString()}, ${minutes} min ahead of this server's clock: ` +
@@ -411,8 +422,7 @@ class WatchCycle {
 
   /** The mail of a firing: the conditions met, and the latest observations of both stations. */
   private mailFor(
-    p: Prepared,
-    primaryObservations: StationObservations,
+    p: Ready,
     secondaryLatest: Observation | undefined,
     who: Recipient,
     fired: { observation: Observation; conditions: ConditionsOutcome },
@@ -421,12 +431,14 @@ class WatchCycle {
     const primary: StationReport = {
       station: alert.primary,
       timeZone: p.timeZone,
-      latest: primaryObservations.observations[0],
+      latest: p.observations.observations[0],
     };
-    const secondary: StationReport | undefined = alert.secondary && {
+    const quiet = quietSince(secondaryLatest?.instant, p.at);
+    const secondary: (StationReport & { quietSince?: number }) | undefined = alert.secondary && {
       station: alert.secondary,
       timeZone: stationTimeZone(alert.secondary) ?? p.timeZone,
       latest: secondaryLatest,
+      ...(quiet !== undefined ? { quietSince: quiet } : {}),
     };
     const instant = fired.observation.instant;
     const firing: FiringKey = { alertId: alert.alertId, observationInstant: instant };

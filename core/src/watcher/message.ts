@@ -10,6 +10,7 @@ import type { StationRef, WatchedAlert } from '../alerts/alertDocument.ts';
 import type { ClauseResult, ConditionsOutcome } from './conditions.ts';
 import type { Observation } from './observations.ts';
 import { formatLocalTime } from '../stations/timeZones.ts';
+import { quietStationLines } from './stationHealth.ts';
 
 export const ATTRIBUTION = 'Observations: © Commonwealth of Australia, Bureau of Meteorology';
 
@@ -115,7 +116,12 @@ export function alertMail(input: {
     'Latest observation of the weather station:',
     ...observationLines(primary),
     ...(secondary
-      ? ['', 'Latest observation of the secondary station:', ...observationLines(secondary)]
+      ? [
+          '',
+          'Latest observation of the secondary station:',
+          ...observationLines(secondary),
+          ...quietStationLines(secondary),
+        ]
       : []),
     '',
     'To stop receiving this alert, disable it here:',

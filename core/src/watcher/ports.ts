@@ -31,6 +31,8 @@ export interface FetchOptions {
 export interface ObservationSource {
   /** Fetches each feed once; the result is keyed by `feedPath`. */
   fetchAll(feeds: StationFeed[], options?: FetchOptions): Promise<Map<string, FetchResult>>;
+  /** Forgets what it keeps (copies, standing) of every other station. */
+  keepOnly?(feeds: StationFeed[]): void;
 }
 
 export interface AlertSource {
@@ -109,6 +111,8 @@ export interface FiringStore {
 export interface FiringHistory {
   /** The alert's latest sent firings, newest first. */
   sentFirings(alertId: string, limit: number): Promise<FiringRecord[]>;
+  /** The instant of the newest observation the watcher has read for the alert, if any. */
+  evaluatedThrough(alertId: string): Promise<number | undefined>;
 }
 
 export interface WatcherDependencies {

@@ -21,6 +21,7 @@ export class RecentObservations {
     const now = this.clock.now();
     const hit = this.kept.get(path);
     if (hit && now - hit.at < this.keepMs) return hit.result;
+    for (const [kept, { at }] of this.kept) if (now - at >= this.keepMs) this.kept.delete(kept);
     const result = this.source
       .fetchAll([feed])
       .then((m): FetchResult => m.get(path) ?? { ok: false, reason: 'not fetched' })

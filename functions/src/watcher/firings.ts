@@ -234,6 +234,11 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
     return removed;
   }
 
+  async evaluatedThrough(alertId: string): Promise<number | undefined> {
+    const d = (await this.state(alertId).get()).data();
+    return d ? historyOf(d).evaluatedThrough : undefined;
+  }
+
   /** The alert's latest sent firings, newest first. */
   async sentFirings(alertId: string, limit: number): Promise<FiringRecord[]> {
     const found = await this.db

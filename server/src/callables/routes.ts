@@ -58,7 +58,8 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
       activateAlert(alerts, uid, data, ctx.stationFeeds, ctx.activations),
     previewAlert: (uid, data) =>
       previewAlert({ clock: ctx.clock, feeds: ctx.stationFeeds, ...ctx.previews }, uid, data),
-    alertHistory: (uid, data) => alertHistory({ alerts, ...ctx.previews }, uid, data),
+    alertHistory: (uid, data) =>
+      alertHistory({ clock: ctx.clock, alerts, ...ctx.previews }, uid, data),
   };
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

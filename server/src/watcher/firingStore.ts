@@ -244,6 +244,10 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
     }));
   }
 
+  async evaluatedThrough(alertId: string): Promise<number | undefined> {
+    return this.stateOf.get(alertId)?.evaluated_through ?? undefined;
+  }
+
   /**
    * Removes the firings and watch state of deleted alerts, and of alerts not watched (inactive or
    * disabled) that have been neither evaluated nor fired since `cutoff`. Returns the rows removed.

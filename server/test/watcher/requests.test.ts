@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '@skelmar/core/clock';
+import { HttpObservationSource } from '@skelmar/core/adapters/httpObservationSource';
 import type { ServerOptions } from '../../src/index.ts';
 import { startTestServer, type TestServer } from '../support.ts';
 import { bureauFile, bureauRow } from '../../../core/test/fixtures/bureauFiles.ts';
@@ -68,6 +69,24 @@ afterAll(async () => {
 });
 
 describe('requests to the Bureau', () => {
+  it('forget the copy of a station no alert uses any more: no conditional request for it', async () => {
+    const [used, dropped] = stations;
+    for (const s of [used, dropped]) {
+      observations.files.set(filePath(s), { body: bureauFile([bureauRow(T)]) });
+    }
+    const source = new HttpObservationSource({ baseUrl: observations.url });
+    await source.fetchAll([used, dropped]);
+    source.keepOnly([used]);
+    await source.fetchAll([used, dropped]);
+    const again = observations.requests.slice(2).map((r) => [r.path, r.status]);
+    expect(again.sort()).toEqual(
+      [
+        [filePath(used), 304],
+        [filePath(dropped), 200],
+      ].sort(),
+    );
+  });
+
   it("send a browser's headers, accept gzip, and take the settings' User-Agent and headers", async () => {
     for (const s of stations) {
       observations.files.set(filePath(s), {

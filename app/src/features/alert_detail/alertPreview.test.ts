@@ -6,6 +6,7 @@ import {
   longTime,
   previewRequest,
   previewText,
+  quietText,
   readHistory,
   readPreview,
   shortTime,
@@ -51,6 +52,23 @@ describe('the alert check line', () => {
         'Australia/Sydney',
       ),
     ).toBe('Last alert: Sat 14:00');
+  });
+
+  it("says since when the station has been quiet, in the station's time", () => {
+    const quiet = readHistory({
+      timeZone: 'Australia/Sydney',
+      quietSince: new Date(T).toISOString(),
+      firings: [],
+    });
+    expect(quiet.quietSince).toBe(T);
+    expect(quietText(quiet, 'Australia/Perth')).toBe(
+      'No observations from this station since Sat 14:30',
+    );
+    const reporting = readHistory({ timeZone: 'Australia/Sydney', quietSince: null, firings: [] });
+    expect(quietText(reporting, 'Australia/Sydney')).toBeUndefined();
+    // An older server answers without the key.
+    expect(readHistory({ timeZone: null, firings: [] })).toEqual({ firings: [] });
+    expect(() => readHistory({ quietSince: 'lately', firings: [] })).toThrow(/Unexpected reply/);
   });
 
   it('writes the values with their units', () => {

@@ -40,6 +40,8 @@ export interface AlertHistory {
   timeZone?: string;
   /** Newest first. */
   firings: SentAlert[];
+  /** The station's newest observation, when the watcher has read nothing newer for over an hour. */
+  quietSince?: number;
 }
 
 /** The text when the check could not be made (offline, server trouble). */
@@ -128,6 +130,7 @@ export function readHistory(reply: unknown): AlertHistory {
     }),
   };
   if (typeof data.timeZone === 'string') history.timeZone = data.timeZone;
+  if (data.quietSince != null) history.quietSince = instantOf(data.quietSince, 'quietSince');
   return history;
 }
 
@@ -189,6 +192,13 @@ export function historyText(history: AlertHistory, fallbackZone: string): string
   const last = history.firings[0];
   if (!last) return HISTORY_EMPTY_TEXT;
   return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
+}
+
+/** "No observations from this station since Sat 14:30", or undefined while it reports. */
+export function quietText(history: AlertHistory, fallbackZone: string): string | undefined {
+  if (history.quietSince === undefined) return undefined;
+  const since = shortTime(history.quietSince, history.timeZone ?? fallbackZone);
+  return `No observations from this station since ${since}`;
 }
 
 /** The label and unit of an observed variable; a variable this app does not know shows its name. */

@@ -28,6 +28,7 @@ import {
   PREVIEW_LOADING_TEXT,
   previewRequest,
   previewText,
+  quietText,
   valuesText,
   type AlertHistory,
   type FiringTime,
@@ -218,12 +219,24 @@ export function AlertPreviewLine(props: { alert: Alert }) {
         : preview.ok
           ? previewText(preview.value)
           : failureText(preview.error, PREVIEW_FAILED_TEXT);
-  const secondary =
+  const historyZone = shownPreview?.timeZone ?? FALLBACK_ZONE;
+  const sent =
     history.state === 'off' || history.state === 'loading'
       ? undefined
       : history.ok
-        ? historyText(history.value, shownPreview?.timeZone ?? FALLBACK_ZONE)
+        ? historyText(history.value, historyZone)
         : HISTORY_FAILED_TEXT;
+  const stationQuiet = shownHistory && quietText(shownHistory, historyZone);
+  const secondary = stationQuiet ? (
+    <>
+      {sent}
+      <Box component="span" data-testid="stationQuiet" sx={{ display: 'block' }}>
+        {stationQuiet}
+      </Box>
+    </>
+  ) : (
+    sent
+  );
   const quiet = preview.state === 'loading';
   const text = (
     <>
