@@ -71,6 +71,8 @@ export interface KeyedStore<R extends { purgeAt: number }> {
     key: string,
     change: (current: R | undefined) => { next: R | undefined; result: T },
   ): Promise<T>;
+  /** The record of `key` as last stored, read outside any transaction. */
+  get(key: string): Promise<R | undefined>;
   /** Removes the records whose `purgeAt` has passed; resolves with how many. */
   removeExpired(now: number): Promise<number>;
 }

@@ -12,6 +12,24 @@ const totalShardKey = (i: number) => `total#${i}`;
 
 type SendLimits = { minIntervalMs?: number; perHour: number; perDay?: number };
 
+/** How long `current` makes a new send wait under `limits` (0: it may go now), and its sends. */
+function sendWait(current: LimitRecord | undefined, now: number, limits: SendLimits) {
+  // Only as far back as a limit looks: the overall counter would otherwise hold a day of sends.
+  const sends = within(current?.sends ?? [], now, limits.perDay !== undefined ? DAY_MS : HOUR_MS);
+  const lastHour = sends.filter((t) => now - t < HOUR_MS);
+  const last = sends.at(-1);
+  if (limits.minIntervalMs && last !== undefined && now - last < limits.minIntervalMs) {
+    return { sends, waitMs: limits.minIntervalMs - (now - last), interval: true };
+  }
+  let waitMs = 0;
+  if (lastHour.length >= limits.perHour) {
+    waitMs = lastHour[lastHour.length - limits.perHour] + HOUR_MS - now;
+  } else if (limits.perDay !== undefined && sends.length >= limits.perDay) {
+    waitMs = sends[sends.length - limits.perDay] + DAY_MS - now;
+  }
+  return { sends, waitMs: Math.max(0, waitMs), interval: false };
+}
+
 /** Counts one send against `key` and answers 0, or counts nothing and answers how long to wait. */
 export async function takeSend(
   deps: OtpDependencies,
@@ -20,21 +38,8 @@ export async function takeSend(
   limits: SendLimits,
 ): Promise<{ waitMs: number; interval: boolean }> {
   return deps.limits.update(key, (current) => {
-    // Only as far back as a limit looks: the overall counter would otherwise hold a day of sends.
-    const sends = within(current?.sends ?? [], now, limits.perDay !== undefined ? DAY_MS : HOUR_MS);
-    const lastHour = sends.filter((t) => now - t < HOUR_MS);
-    const last = sends.at(-1);
-    let wait = 0;
-    let interval = false;
-    if (limits.minIntervalMs && last !== undefined && now - last < limits.minIntervalMs) {
-      wait = limits.minIntervalMs - (now - last);
-      interval = true;
-    } else if (lastHour.length >= limits.perHour) {
-      wait = lastHour[lastHour.length - limits.perHour] + HOUR_MS - now;
-    } else if (limits.perDay !== undefined && sends.length >= limits.perDay) {
-      wait = sends[sends.length - limits.perDay] + DAY_MS - now;
-    }
-    if (wait > 0) return { next: current, result: { waitMs: wait, interval } };
+    const { sends, waitMs, interval } = sendWait(current, now, limits);
+    if (waitMs > 0) return { next: current, result: { waitMs, interval } };
     const failures = current?.failures ?? [];
     const nextSends = [...sends, now];
     return {
@@ -84,6 +89,13 @@ export async function takeTotalSend(
     const perHour = shareOf(cap, i);
     if (perHour === 0) continue;
     const key = totalShardKey(i);
+    // A shard seen full is passed by without a transaction: once the cap is reached, refused
+    // requests would otherwise queue on every shard's lock behind the sends still counted.
+    const seen = sendWait(await deps.limits.get(key), now, { perHour });
+    if (seen.waitMs > 0) {
+      waitMs = Math.min(waitMs, seen.waitMs);
+      continue;
+    }
     const taken = await takeSend(deps, key, now, { perHour });
     if (taken.waitMs === 0) return { key, waitMs: 0 };
     waitMs = Math.min(waitMs, taken.waitMs);

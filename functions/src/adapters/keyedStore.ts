@@ -28,6 +28,11 @@ export class FirestoreKeyedStore<R extends { purgeAt: number }> implements Keyed
     return this.db.collection(this.collection).doc(id);
   }
 
+  async get(key: string): Promise<R | undefined> {
+    const text: unknown = (await this.ref(key).get()).get('record');
+    return typeof text === 'string' ? (JSON.parse(text) as R) : undefined;
+  }
+
   async update<T>(
     key: string,
     change: (current: R | undefined) => { next: R | undefined; result: T },

@@ -23,6 +23,11 @@ export class SqliteKeyedStore<R extends { purgeAt: number }> implements KeyedSto
     this.purgeStmt = db.prepare(`DELETE FROM ${table} WHERE purge_at <= ?`);
   }
 
+  async get(key: string): Promise<R | undefined> {
+    const row = this.getStmt.get(key);
+    return row ? (JSON.parse(row.record) as R) : undefined;
+  }
+
   async update<T>(
     key: string,
     change: (current: R | undefined) => { next: R | undefined; result: T },
