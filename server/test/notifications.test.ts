@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { deleteUser } from 'firebase/auth';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '@skelmar/core/clock';
@@ -169,6 +171,26 @@ describe('addPushDevice', () => {
     await alice.call('addPushDevice', webDevice('Browser 6'));
     for (const d of (await alice.call<Settings>('getNotificationSettings', {})).devices) {
       await alice.call('removePushDevice', { deviceId: d.deviceId });
+    }
+  });
+});
+
+describe('a deleted account', () => {
+  it('takes its devices and its mail switch with it', async () => {
+    const carol = connectClient(test.server.url);
+    const { uid } = await signInWithOtp(test, carol, 'Carol', 'carol@example.com');
+    await carol.call('addPushDevice', webDevice('Chrome'));
+    await carol.call('setEmailNotifications', { email: false });
+    await deleteUser(carol.auth.currentUser!);
+    await carol.close();
+    const db = new Database(path.join(test.dataDir, 'skelmar.sqlite'), { readonly: true });
+    try {
+      for (const table of ['push_devices', 'notification_settings']) {
+        const row = db.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`).get(uid);
+        expect(row, table).toEqual({ n: 0 });
+      }
+    } finally {
+      db.close();
     }
   });
 });
