@@ -226,5 +226,12 @@ describe('sendTestNotification', () => {
     expect(message.headers).toMatchObject({ urgency: 'high', topic: 'skelmar-test' });
     const { devices } = await alice.call<Settings>('getNotificationSettings', {});
     expect(devices.map((d) => d.label)).toEqual(['Chrome']);
+
+    // The last device gone too: nothing left to send to, and the user is told so.
+    push.answer(/[\w-]+$/.exec(live.subscription.endpoint)![0], 410);
+    const e = await failure(alice, 'sendTestNotification', {});
+    expect(e.code).toBe('functions/failed-precondition');
+    expect(e.message).toContain('None of your devices takes push notifications any more.');
+    expect((await alice.call<Settings>('getNotificationSettings', {})).devices).toEqual([]);
   });
 });
