@@ -11,6 +11,7 @@ import type { WeatherConditions } from './features/weather_conditions/weatherCon
 import type { WindSpeed } from './features/weather_conditions/wind_speed/windSpeed';
 import type { WeatherStation } from './features/weather_station/weatherStation';
 import type { RouteTable } from './navigation/navigator';
+import { retryImport } from './platform/moduleRetry';
 
 declare module './navigation/navigator' {
   /** Each route's argument: the live record its screen shows and edits. */
@@ -35,20 +36,23 @@ declare module './navigation/navigator' {
 
 /**
  * A route whose screen module is loaded on first use; the module's default export is the screen.
- * A load that failed (a dropped connection) is tried again when its screen is retried.
+ * A load that failed (a dropped connection) is tried again when its screen is retried, under a
+ * fresh URL: browsers keep a failed import.
  */
 function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => ReactElement {
-  let failed = false;
-  const attempt = () =>
-    load().catch((error: unknown) => {
-      failed = true;
+  let failure: { error: unknown } | undefined;
+  let tries = 0;
+  const attempt = (loader: typeof load) => () =>
+    loader().catch((error: unknown) => {
+      failure = { error };
       throw error;
     });
-  let Screen = lazy(attempt);
+  let Screen = lazy(attempt(load));
   onScreenRetry(() => {
-    if (!failed) return;
-    failed = false;
-    Screen = lazy(attempt);
+    if (!failure) return;
+    const again = retryImport<{ default: ComponentType }>(failure.error, ++tries);
+    failure = undefined;
+    Screen = lazy(attempt(again));
   });
   const LazyRoute = () => createElement(Screen);
   return () => createElement(LazyRoute);
