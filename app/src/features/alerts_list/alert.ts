@@ -155,10 +155,14 @@ export class Alert extends Observable {
    * parts (open screens hold them); unsaved edits are dropped.
    */
   takeStoredState(stored: Alert): void {
+    // Saved changes that the server has not activated yet still call for an activation.
+    const changed = this.changed && !stored.active;
+    const scheduleChanged = this.schedule.scheduleChanged && !stored.active;
     const parts = copyRecordState(this, stored).filter((record) => record !== this);
     for (const part of parts) part.notifyListeners();
     // The parts' notifications count as edits; what was read has none.
-    this.changed = stored.changed;
+    this.changed = changed;
+    this.schedule.scheduleChanged = scheduleChanged;
     this.editedSinceSave = false;
     this.saveFailed = false;
     this.notifyListeners();

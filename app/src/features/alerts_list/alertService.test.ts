@@ -438,7 +438,8 @@ describe('AlertService refresh', () => {
     expect(kept.schedule.hours).toEqual({ start: 11, end: 13 });
     expect(kept.schedule.getSummary()).toMatch(/, 11-13$/);
     expect(scheduleShown).toHaveBeenCalled();
-    expect([kept.changed, kept.hasUnsavedEdits()]).toEqual([false, false]);
+    // Saved but never activated: Activate is still offered.
+    expect([kept.changed, kept.hasUnsavedEdits()]).toEqual([true, false]);
     expect(service.alerts[1]).toBe(edited);
     expect(edited.schedule.hours).toEqual({ start: 5, end: 6 });
     expect([edited.enabled, edited.hasUnsavedEdits()]).toEqual([false, true]);
