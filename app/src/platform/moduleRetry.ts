@@ -13,23 +13,39 @@ export function failedModuleUrl(error: unknown): URL | undefined {
   }
 }
 
+/** A URL to import a failed module from, or a new page. */
+export type RetryPlan = { url: string } | 'reload';
+
 /**
- * How to load again a module whose import failed with `error`, on try number `attempt` (from 1).
- * Browsers keep a failed import and answer the same URL with the same failure, so the module is
- * imported under a URL of its own for this try. When that cannot work, the page is loaded anew:
- * the error names no URL, or a fresh URL failed too while the device is online (a file the
- * module imports failed, which keeps its URL). The reload's promise never settles.
+ * The URL to import a failed module from on try number `attempt` (from 1), or 'reload' when only
+ * a new page can load it: the error names no file of this origin, or a fresh URL failed too while
+ * the device is online (a file the module imports failed, and that one keeps its URL).
+ */
+export function retryPlan(
+  error: unknown,
+  attempt: number,
+  where: { origin: string; online: boolean },
+): RetryPlan {
+  const url = failedModuleUrl(error);
+  if (!url || url.origin !== where.origin) return 'reload';
+  if (url.searchParams.has(RETRY_PARAMETER) && where.online) return 'reload';
+  url.searchParams.set(RETRY_PARAMETER, String(attempt));
+  return { url: url.href };
+}
+
+/**
+ * How to load again a module whose import failed with `error`. Browsers keep a failed import and
+ * answer the same URL with the same failure, so the module is imported under a URL of its own for
+ * this try, or the page is loaded anew (see `retryPlan`); the reload's promise never settles.
  */
 export function retryImport<M>(error: unknown, attempt: number): () => Promise<M> {
-  const url = failedModuleUrl(error);
-  const freshFailed = url?.searchParams.has(RETRY_PARAMETER) && navigator.onLine;
-  if (!url || freshFailed || url.origin !== location.origin) {
+  const plan = retryPlan(error, attempt, { origin: location.origin, online: navigator.onLine });
+  if (plan === 'reload') {
     return () => {
       location.reload();
       return new Promise<M>(() => {});
     };
   }
-  url.searchParams.set(RETRY_PARAMETER, String(attempt));
-  const fresh = url.href;
-  return () => import(/* @vite-ignore */ fresh) as Promise<M>;
+  const { url } = plan;
+  return () => import(/* @vite-ignore */ url) as Promise<M>;
 }
