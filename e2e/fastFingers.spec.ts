@@ -227,6 +227,28 @@ test.describe('a screen whose code cannot be fetched', () => {
     await visibleTestId(page, 'nameTextField').fill('Second Try');
     await expect(visibleTestId(page, 'nameTextField')).toHaveValue('Second Try');
   });
+
+  test('loads the page anew when a file the screen imports keeps failing', async ({ page }) => {
+    const dependency = /\/useFormControl-[^/]*\.js$/;
+    await page.route(dependency, (r) => r.abort('connectionreset'));
+    await page.goto('/');
+    await visibleTestId(page, 'settingsButton').click();
+    await page.getByRole('menuitem', { name: 'Sign in' }).click();
+    const failure = visibleTestId(page, 'screenFailure');
+    await expect(failure).toContainText('could not be loaded');
+    // Under a fresh URL the screen imports the same failing file.
+    const fresh = page.waitForRequest((r) => /\/sendOtpScreen-[^/]*\.js\?retry=1$/.test(r.url()));
+    await failure.getByTestId('retryScreenButton').click();
+    await fresh;
+    await expect(failure).toContainText('could not be loaded');
+    await page.unroute(dependency);
+    const reloaded = page.waitForEvent('load');
+    await failure.getByTestId('retryScreenButton').click();
+    await reloaded;
+    await visibleTestId(page, 'settingsButton').click();
+    await page.getByRole('menuitem', { name: 'Sign in' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  });
 });
 
 test.describe('an app whose own code cannot be fetched at start', () => {

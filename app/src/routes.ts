@@ -12,6 +12,7 @@ import type { WindSpeed } from './features/weather_conditions/wind_speed/windSpe
 import type { WeatherStation } from './features/weather_station/weatherStation';
 import type { RouteTable } from './navigation/navigator';
 import { retryImport } from './platform/moduleRetry';
+import { registry } from './platform/registry';
 
 declare module './navigation/navigator' {
   /** Each route's argument: the live record its screen shows and edits. */
@@ -34,10 +35,14 @@ declare module './navigation/navigator' {
   }
 }
 
+/** Whether a new page would lose nothing: no alert holds edits that exist only in memory. */
+const nothingUnsaved = () =>
+  !registry.get('AlertService').alerts.some((alert) => alert.editedSinceSave);
+
 /**
  * A route whose screen module is loaded on first use; the module's default export is the screen.
  * A load that failed (a dropped connection) is tried again when its screen is retried, under a
- * fresh URL: browsers keep a failed import.
+ * fresh URL (browsers keep a failed import), or by a new page when nothing would be lost.
  */
 function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => ReactElement {
   let failure: { error: unknown } | undefined;
@@ -50,7 +55,7 @@ function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => Reac
   let Screen = lazy(attempt(load));
   onScreenRetry(() => {
     if (!failure) return;
-    const again = retryImport<{ default: ComponentType }>(failure.error, ++tries);
+    const again = retryImport(failure.error, ++tries, load, nothingUnsaved);
     failure = undefined;
     Screen = lazy(attempt(again));
   });

@@ -34,18 +34,25 @@ export function retryPlan(
 }
 
 /**
- * How to load again a module whose import failed with `error`. Browsers keep a failed import and
- * answer the same URL with the same failure, so the module is imported under a URL of its own for
- * this try, or the page is loaded anew (see `retryPlan`); the reload's promise never settles.
+ * How to load again a module whose import failed with `error`, by `load` or as `retryPlan` says:
+ * browsers keep a failed import and answer the same URL with the same failure, so the module is
+ * imported under a URL of its own for this try, or the page is loaded anew, unless `mayReload`
+ * says that would lose something (then `load` tries again). The reload's promise never settles.
  */
-export function retryImport<M>(error: unknown, attempt: number): () => Promise<M> {
+export function retryImport<M>(
+  error: unknown,
+  attempt: number,
+  load: () => Promise<M>,
+  mayReload: () => boolean,
+): () => Promise<M> {
   const plan = retryPlan(error, attempt, { origin: location.origin, online: navigator.onLine });
-  if (plan === 'reload') {
-    return () => {
-      location.reload();
-      return new Promise<M>(() => {});
-    };
+  if (plan !== 'reload') {
+    const { url } = plan;
+    return () => import(/* @vite-ignore */ url) as Promise<M>;
   }
-  const { url } = plan;
-  return () => import(/* @vite-ignore */ url) as Promise<M>;
+  return () => {
+    if (!mayReload()) return load();
+    location.reload();
+    return new Promise<M>(() => {});
+  };
 }
