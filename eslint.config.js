@@ -189,6 +189,7 @@ const MODEL_FILES = [
     'numberUtils',
     'observable',
     'rangeValues',
+    'recordState',
     'textUtils',
   ].map((name) => `app/src/utils/${name}.ts`),
 ];

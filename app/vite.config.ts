@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path, { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
@@ -31,48 +30,19 @@ const backendPaths = [
   '/__',
 ];
 
-const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
+// The throw-away domain lists: only the send-code screen fetches them, which needs the network.
+const ONLINE_ONLY = /^assets\/disposable_email_blocklist\./;
 
-/** Files a built chunk imports statically, relative to the build's root. */
-function staticImports(file: string): string[] {
-  const code = fs.readFileSync(path.join(dist, file), 'utf8');
-  const found = code.matchAll(
-    /(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\.?\/[^"']+)["']/g,
-  );
-  return [...found].map((m) => path.posix.join(path.posix.dirname(file), m[1]));
-}
-
-/** The chunks of the first screen that start from these files, their static imports included. */
-function closure(start: string[]): Set<string> {
-  const seen = new Set<string>();
-  const todo = [...start];
-  while (todo.length) {
-    const file = todo.pop()!;
-    if (seen.has(file) || !fs.existsSync(path.join(dist, file))) continue;
-    seen.add(file);
-    if (/\.m?js$/.test(file)) todo.push(...staticImports(file));
-  }
-  return seen;
-}
-
-// Lazy chunks the alerts list draws (its cards) or the idle prefetch fetches: offline, the list
-// works without the network. The rest (map, editors, other screens) is cached on first use.
-const LIST_CHUNKS =
-  /^assets\/(alertsListCard|deferredMui|activityDialog|weathericons-regular-webfont)-[\w-]{8}\./;
-
-/** Precaches the shell and the alerts list only, each file once. */
-const shellAndListOnly: ManifestTransform = (entries) => {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const eager = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-  const lazy = fs
-    .readdirSync(path.join(dist, 'assets'))
-    .map((f) => `assets/${f}`)
-    .filter((f) => LIST_CHUNKS.test(f));
-  const wanted = closure([...eager, ...lazy]);
+/**
+ * Precaches the whole app but `ONLINE_ONLY`, each file once: the shell and the list, and, fetched
+ * in the background once the first screen is up, the alert screen, its editors and the station
+ * pickers with the map, the catalogue and the map's land, so an alert can be edited offline.
+ */
+const offlineApp: ManifestTransform = (entries) => {
   // The plugin adds the web manifest itself.
   const seen = new Set<string>(['manifest.webmanifest']);
   const manifest = entries.filter((e) => {
-    const keep = (wanted.has(e.url) || !e.url.startsWith('assets/')) && !seen.has(e.url);
+    const keep = !ONLINE_ONLY.test(e.url) && !seen.has(e.url);
     seen.add(e.url);
     return keep;
   });
@@ -157,10 +127,10 @@ export default defineConfig({
       // The manifest's icons are precached by the glob below already.
       includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,woff2,svg,png,webmanifest}'],
-        manifestTransforms: [shellAndListOnly],
-        // Everything else of the build (map, editors, other screens, the station catalogue) is
-        // cached when first used; hashed names never change, the others are revalidated.
+        globPatterns: ['**/*.{js,mjs,css,html,woff2,svg,png,json,webmanifest}'],
+        manifestTransforms: [offlineApp],
+        // What is not precached is cached when first used; hashed names never change, the others
+        // are revalidated.
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) =>

@@ -91,6 +91,21 @@ const editor = (card: string, routeName: string, hasSwitch = true) => ({
   exclude: MAP_PARTS,
 });
 
+/** An alert whose save failed: its screen says it is not saved. */
+async function toUnsavedAlert(page: Page) {
+  await toConditions(page);
+  await openCard('Rain')(page);
+  await visibleTestId(page, 'enableDisableSwitch').click();
+  await visibleTestId(page, 'backButton').click();
+  await visibleTestId(page, 'backButton').click();
+  await page.route(
+    (url) => url.pathname.endsWith(':commit'),
+    (r) => r.abort('connectionreset'),
+  );
+  await visibleTestId(page, 'activateButton').click();
+  await expect(visibleTestId(page, 'notSavedNotice')).toBeVisible();
+}
+
 async function openSettingsMenu(page: Page) {
   await visibleTestId(page, 'settingsButton').click();
   await expect(page.getByRole('menu')).toBeVisible();
@@ -167,6 +182,18 @@ const SCREENS: Screen[] = [
       await visibleTestId(page, 'backButton').click();
       await visibleTestId(page, 'alertMenuButton').click();
       await expect(page.getByRole('menu')).toBeVisible();
+    },
+  },
+  { name: 'alert detail, not saved', signedIn: true, open: toUnsavedAlert },
+  {
+    name: 'signed-in list with an alert not saved',
+    signedIn: true,
+    open: async (page) => {
+      await toUnsavedAlert(page);
+      await visibleTestId(page, 'backButton').click();
+      await expect(route(page, '/alerts-list').getByTestId('alertsListCard')).toContainText(
+        'Not saved',
+      );
     },
   },
   { name: 'signed-in settings menu', signedIn: true, open: openSettingsMenu },

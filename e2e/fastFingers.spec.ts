@@ -211,16 +211,42 @@ test.describe('a screen whose code cannot be fetched', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('says so in its place and loads on Try again', async ({ page }) => {
-    // Before the page loads: the app fetches likely next screens when it is idle.
-    await page.route(/sendOtpScreen-[^/]*\.js$/, (r) => r.abort('connectionreset'));
+    // The screen's file under its own URL fails from before the page loads (the app fetches
+    // likely next screens when it is idle) and keeps failing, as in a browser that keeps a failed
+    // import: only a fresh URL can load it.
+    const ownUrl = (url: URL) => /\/sendOtpScreen-[^/]*\.js$/.test(url.pathname) && !url.search;
+    await page.route(ownUrl, (r) => r.abort('connectionreset'));
     await page.goto('/');
     await visibleTestId(page, 'settingsButton').click();
     await page.getByRole('menuitem', { name: 'Sign in' }).click();
     const failure = visibleTestId(page, 'screenFailure');
     await expect(failure).toContainText('This screen could not be shown');
     await expect(failure).toContainText('could not be loaded. Check your connection');
-    await page.unroute(/sendOtpScreen-[^/]*\.js$/);
     await failure.getByTestId('retryScreenButton').click();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await visibleTestId(page, 'nameTextField').fill('Second Try');
+    await expect(visibleTestId(page, 'nameTextField')).toHaveValue('Second Try');
+  });
+
+  test('loads the page anew when a file the screen imports keeps failing', async ({ page }) => {
+    const dependency = /\/useFormControl-[^/]*\.js$/;
+    await page.route(dependency, (r) => r.abort('connectionreset'));
+    await page.goto('/');
+    await visibleTestId(page, 'settingsButton').click();
+    await page.getByRole('menuitem', { name: 'Sign in' }).click();
+    const failure = visibleTestId(page, 'screenFailure');
+    await expect(failure).toContainText('could not be loaded');
+    // Under a fresh URL the screen imports the same failing file.
+    const fresh = page.waitForRequest((r) => /\/sendOtpScreen-[^/]*\.js\?retry=1$/.test(r.url()));
+    await failure.getByTestId('retryScreenButton').click();
+    await fresh;
+    await expect(failure).toContainText('could not be loaded');
+    await page.unroute(dependency);
+    const reloaded = page.waitForEvent('load');
+    await failure.getByTestId('retryScreenButton').click();
+    await reloaded;
+    await visibleTestId(page, 'settingsButton').click();
+    await page.getByRole('menuitem', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   });
 });

@@ -19,6 +19,7 @@ test.use({
 
 test('an active alert is mailed when the observations meet it, and its link disables it', async ({
   page,
+  context,
 }) => {
   const email = uniqueEmail('watch');
   await signIn(page, { name: 'Wade', email });
@@ -47,6 +48,9 @@ test('an active alert is mailed when the observations meet it, and its link disa
   const title = `Surfing @ ${stationName(pin)}`;
   const card = route(page, '/alerts-list').getByTestId('alertsListCard').filter({ hasText: title });
   await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
+  // The alert stays open while its mail goes out and its link is used.
+  await card.getByRole('button').first().click();
+  await expect(route(page, '/alert-detail').getByTestId('alertPreview')).toContainText('No alert');
 
   // The station reports 23.4 °C; the watcher runs every second in this server.
   await publishObservations(feed, [
@@ -71,15 +75,19 @@ test('an active alert is mailed when the observations meet it, and its link disa
   expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');
   const link = /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];
 
-  // The link opens a page; only its button disables the alert.
-  await page.goto(link);
-  await expect(page.getByRole('heading')).toHaveText('Disable this alert?');
-  await page.getByRole('button', { name: 'Disable alert' }).click();
-  await expect(page.getByRole('heading')).toHaveText('Alert disabled');
+  // The link opens a page in another tab; only its button disables the alert.
+  const linkPage = await context.newPage();
+  await linkPage.goto(link);
+  await expect(linkPage.getByRole('heading')).toHaveText('Disable this alert?');
+  await linkPage.getByRole('button', { name: 'Disable alert' }).click();
+  await expect(linkPage.getByRole('heading')).toHaveText('Alert disabled');
 
-  await page.goto('/');
-  const reloaded = route(page, '/alerts-list')
-    .getByTestId('alertsListCard')
-    .filter({ hasText: title });
-  await expect(reloaded.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'disabled');
+  // Back in the app, without a reload: the list and the open alert show what the server holds.
+  await page.bringToFront();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(route(page, '/alert-detail').getByTestId('alertPreview')).toContainText(
+    'Last alert: ',
+  );
+  await visibleTestId(page, 'backButton').click();
+  await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'disabled');
 });

@@ -11,6 +11,8 @@ import type { WeatherConditions } from './features/weather_conditions/weatherCon
 import type { WindSpeed } from './features/weather_conditions/wind_speed/windSpeed';
 import type { WeatherStation } from './features/weather_station/weatherStation';
 import type { RouteTable } from './navigation/navigator';
+import { retryImport } from './platform/moduleRetry';
+import { registry } from './platform/registry';
 
 declare module './navigation/navigator' {
   /** Each route's argument: the live record its screen shows and edits. */
@@ -33,22 +35,29 @@ declare module './navigation/navigator' {
   }
 }
 
+/** Whether a new page would lose nothing: no alert holds edits that exist only in memory. */
+const nothingUnsaved = () =>
+  !registry.get('AlertService').alerts.some((alert) => alert.editedSinceSave);
+
 /**
  * A route whose screen module is loaded on first use; the module's default export is the screen.
- * A load that failed (a dropped connection) is tried again when its screen is retried.
+ * A load that failed (a dropped connection) is tried again when its screen is retried, under a
+ * fresh URL (browsers keep a failed import), or by a new page when nothing would be lost.
  */
 function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => ReactElement {
-  let failed = false;
-  const attempt = () =>
-    load().catch((error: unknown) => {
-      failed = true;
+  let failure: { error: unknown } | undefined;
+  let tries = 0;
+  const attempt = (loader: typeof load) => () =>
+    loader().catch((error: unknown) => {
+      failure = { error };
       throw error;
     });
-  let Screen = lazy(attempt);
+  let Screen = lazy(attempt(load));
   onScreenRetry(() => {
-    if (!failed) return;
-    failed = false;
-    Screen = lazy(attempt);
+    if (!failure) return;
+    const again = retryImport(failure.error, ++tries, load, nothingUnsaved);
+    failure = undefined;
+    Screen = lazy(attempt(again));
   });
   const LazyRoute = () => createElement(Screen);
   return () => createElement(LazyRoute);

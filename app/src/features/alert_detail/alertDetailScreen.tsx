@@ -1,5 +1,6 @@
 import Publish from '@mui/icons-material/Publish';
-import { Box, Fab } from '@mui/material';
+import SyncProblem from '@mui/icons-material/SyncProblem';
+import { Box, Fab, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { reload, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
@@ -27,6 +28,10 @@ import { SecondaryLocationCard } from '../secondary_location/secondaryLocationCa
 import { WeatherConditionsCard } from '../weather_conditions/weatherConditionsCard';
 import { WeatherStationCard } from '../weather_station/weatherStationCard';
 import { AlertPreviewLine } from './alertPreviewLine';
+
+/** Above the cards of an alert whose edits the server does not have. */
+export const NOT_SAVED_NOTICE =
+  'Not saved: the server does not have these changes. Tap Activate to save them.';
 
 export const ACTIVATION_ERROR_TEXT =
   'Something went wrong while activating the Alert. Please try again.';
@@ -121,6 +126,18 @@ export function AlertDetailScreen() {
       }
     >
       <Box sx={{ py: 1 }}>
+        {/* Read out when it appears: a save has just failed. */}
+        <Box role="status" sx={{ mx: 2, my: alert.hasUnsavedEdits() ? 1 : 0 }}>
+          {alert.hasUnsavedEdits() && (
+            <Typography
+              data-testid="notSavedNotice"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}
+            >
+              <SyncProblem fontSize="small" aria-hidden />
+              {NOT_SAVED_NOTICE}
+            </Typography>
+          )}
+        </Box>
         <WeatherStationCard record={alert.weatherStation} enabled />
         <WeatherConditionsCard record={alert.weatherConditions} enabled={stationChosen} />
         <SecondaryLocationCard record={alert.secondaryLocation} enabled={stationChosen} />

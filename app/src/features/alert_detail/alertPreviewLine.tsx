@@ -20,6 +20,7 @@ import { log } from '../../platform/log';
 import type { Alert } from '../alerts_list/alert';
 import { useCloseDialog } from '../common/dialog/genericDialog';
 import { useBuildContext, useRouteVisible } from '../../navigation/buildContext';
+import { useAppReturns } from '../../utils/useAppReturns';
 import {
   HISTORY_FAILED_TEXT,
   historyText,
@@ -196,8 +197,10 @@ export function AlertPreviewLine(props: { alert: Alert }) {
     (key) => fetchPreview(JSON.parse(key) as NonNullable<typeof request>),
     PREVIEW_DEBOUNCE_MS,
   );
-  const historyKey = alert.active && alert.alertId ? alert.alertId : '';
-  const history = useKeyedLoad(historyKey, visible, fetchHistory, 0);
+  // Alerts may have been sent while the app was away: each return reads them again.
+  const returns = useAppReturns();
+  const historyKey = alert.active && alert.alertId ? `${alert.alertId} ${returns}` : '';
+  const history = useKeyedLoad(historyKey, visible, (key) => fetchHistory(key.split(' ')[0]), 0);
 
   useEffect(() => {
     if (preview.state === 'done' && !preview.ok)

@@ -10,6 +10,7 @@ import {
 } from '../../utils/documentReader';
 import { modelLog } from '../../utils/modelLog';
 import { Observable } from '../../utils/observable';
+import { copyRecordState } from '../../utils/recordState';
 import { Schedule, type ScheduleJson } from '../schedule/schedule';
 import { SeaConditions } from '../sea_conditions/seaConditions';
 import {
@@ -38,6 +39,10 @@ export interface AlertDocument {
 export class Alert extends Observable {
   /** Changed since made, read or last activated; gates activation. */
   changed = false;
+  /** Edited since made, read or last saved: the server does not hold these edits. */
+  editedSinceSave = false;
+  /** The last save of its edits failed, and they have been neither saved nor dropped since. */
+  saveFailed = false;
   alertId?: string;
   userId?: string;
   enabled = true;
@@ -67,17 +72,20 @@ export class Alert extends Observable {
 
   private _onPartChanged(): void {
     this.changed = true;
+    this.editedSinceSave = true;
     this.notifyListeners();
   }
 
   private _onWeatherConditionsChanged(): void {
     this.changed = true;
+    this.editedSinceSave = true;
     this.formula = this.weatherConditions.generateFormula();
     this.notifyListeners();
   }
 
   private _onWeatherStationChanged(): void {
     this.changed = true;
+    this.editedSinceSave = true;
     const location = this.weatherStation.location;
     this.secondaryLocation.excludedLocation = location;
     if (location) {
@@ -89,6 +97,7 @@ export class Alert extends Observable {
 
   private _onSecondaryLocationChanged(): void {
     this.changed = true;
+    this.editedSinceSave = true;
     const location = this.secondaryLocation.location;
     this.weatherStation.excludedLocation = location;
     if (location) {
@@ -120,6 +129,43 @@ export class Alert extends Observable {
 
   isReadyToActivate(): boolean {
     return this.changed && this.isComplete();
+  }
+
+  /**
+   * Holds edits the server does not have, for a stored alert or one whose save failed (a new
+   * alert is on this phone only until its first save anyway).
+   */
+  hasUnsavedEdits(): boolean {
+    return this.editedSinceSave && (this.alertId !== undefined || this.saveFailed);
+  }
+
+  onSaved(): void {
+    this.editedSinceSave = false;
+    this.saveFailed = false;
+    this.notifyListeners();
+  }
+
+  onSaveFailed(): void {
+    this.saveFailed = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes what the server holds for this alert, read anew as `stored`, keeping this object and its
+   * parts (open screens hold them); unsaved edits are dropped.
+   */
+  takeStoredState(stored: Alert): void {
+    // Saved changes that the server has not activated yet still call for an activation.
+    const changed = this.changed && !stored.active;
+    const scheduleChanged = this.schedule.scheduleChanged && !stored.active;
+    const parts = copyRecordState(this, stored).filter((record) => record !== this);
+    for (const part of parts) part.notifyListeners();
+    // The parts' notifications count as edits; what was read has none.
+    this.changed = changed;
+    this.schedule.scheduleChanged = scheduleChanged;
+    this.editedSinceSave = false;
+    this.saveFailed = false;
+    this.notifyListeners();
   }
 
   setEnabled(enabled: boolean): void {

@@ -276,6 +276,7 @@ describe('AlertService signed in', () => {
       message: 'Error while saving Alert. Please try again.',
     });
     expect(alert.alertId).toBe('noSuchDocument');
+    expect(alert.saveFailed).toBe(true);
     const entry = logged.entries.find((e) => e.line === 'Error while saving Alert');
     expect(entry?.level).toBe('error');
     expect(entry?.stack).toBeTruthy();
@@ -396,5 +397,52 @@ describe('AlertService signed in', () => {
     expect(
       logged.entries.find((e) => e.line === 'Error while getting alerts from Firestore')?.level,
     ).toBe('error');
+  });
+});
+
+describe('AlertService refresh', () => {
+  it('takes what the server holds in place, keeps unsaved edits, adds and removes alerts', async () => {
+    const { service, user } = await signedInService('refresh');
+    const [kept, edited, gone] = ['Surfing', 'Sailing', 'Diving'].map((activity) => {
+      const alert = completeAlert(service);
+      alert.activity = activity;
+      alert.userId = user.uid;
+      return alert;
+    });
+    for (const alert of [kept, edited, gone]) await service.createOrUpdate(alert);
+    expect(kept.hasUnsavedEdits()).toBe(false);
+
+    // Another device: changes one, disables another, deletes the third and makes a fourth.
+    const elsewhere = await service.getUserAlerts();
+    const copyOf = (alert: Alert) => elsewhere.find((a) => a.alertId === alert.alertId)!;
+    copyOf(kept).schedule.hours = { start: 11, end: 13 };
+    copyOf(kept).schedule.updateSummary();
+    await service.createOrUpdate(copyOf(kept));
+    const cb = callbacks();
+    await service.updateAlert(copyOf(edited), false, cb.error, cb.success);
+    await service.deleteAlert(copyOf(gone), cb.error, cb.success);
+    const made = new Alert();
+    made.setupListeners();
+    made.userId = user.uid;
+    made.activity = 'Fishing';
+    await service.createOrUpdate(made);
+    // Edits here the server does not have.
+    edited.schedule.hours = { start: 5, end: 6 };
+    edited.schedule.updateSummary();
+    const scheduleShown = vi.fn();
+    kept.schedule.addListener(scheduleShown);
+
+    await service.refresh();
+    expect(service.alerts.map((a) => a.activity)).toEqual(['Surfing', 'Sailing', 'Fishing']);
+    expect(service.alerts[0]).toBe(kept);
+    expect(kept.schedule.hours).toEqual({ start: 11, end: 13 });
+    expect(kept.schedule.getSummary()).toMatch(/, 11-13$/);
+    expect(scheduleShown).toHaveBeenCalled();
+    // Saved but never activated: Activate is still offered.
+    expect([kept.changed, kept.hasUnsavedEdits()]).toEqual([true, false]);
+    expect(service.alerts[1]).toBe(edited);
+    expect(edited.schedule.hours).toEqual({ start: 5, end: 6 });
+    expect([edited.enabled, edited.hasUnsavedEdits()]).toEqual([false, true]);
+    expect(cb.ran).toEqual(['success', 'success']);
   });
 });

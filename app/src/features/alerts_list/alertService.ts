@@ -1,6 +1,7 @@
 // The signed-in user's alerts and every backend operation on them.
 import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { callableErrorMessage, isFunctionsError } from '../../platform/callableErrors';
+import { onAppReturn } from '../../platform/appReturn';
 import { isUnreachable } from '../../platform/backendErrors';
 import {
   callFunction,
@@ -61,6 +62,12 @@ export class AlertService extends Observable {
   private readonly _auth: Auth;
   private readonly _functions: Functions;
   private readonly _unsubscribe: () => void;
+  private readonly _stopFollowingReturns: () => void;
+  /** Writes running now, and a count of those started: a refresh read meanwhile may predate one. */
+  private _writesRunning = 0;
+  private _writesStarted = 0;
+  /** The refresh under way, which a second cause joins. */
+  private _refreshing?: Promise<void>;
   /** Counts sign-ins and sign-outs; a load belongs to the one it started in. */
   private _generation = 0;
   /** Ids chosen for new alerts whose first save has not been confirmed, so a retry reuses them. */
@@ -75,11 +82,13 @@ export class AlertService extends Observable {
     this._unsubscribe = onAuthStateChanged(this._auth, (user) => {
       void this._onAuthStateChanged(user);
     });
+    this._stopFollowingReturns = onAppReturn(() => void this.refresh());
   }
 
-  /** Stops following the authentication state (tests). */
+  /** Stops following the authentication state and the app's returns (tests). */
   dispose(): void {
     this._unsubscribe();
+    this._stopFollowingReturns();
   }
 
   private async _onAuthStateChanged(user: User | null): Promise<void> {
@@ -105,6 +114,53 @@ export class AlertService extends Observable {
     this._loadFailure = undefined;
     this.notifyListeners();
     await this._load(this._generation);
+  }
+
+  /**
+   * Reads the user's alerts again and shows what the server holds: stored alerts take the server's
+   * state in place (their screens follow), new ones on the server are added and those gone from it
+   * removed. An alert with unsaved edits keeps them, taking only the server's switches. After a
+   * failed load this is a retry; a refresh that fails leaves the list as it was.
+   */
+  refresh(): Promise<void> {
+    if (!this._auth.currentUser) return Promise.resolve();
+    if (this._loadFailure !== undefined) return this.retryLoad();
+    this._refreshing ??= this._refresh().finally(() => (this._refreshing = undefined));
+    return this._refreshing;
+  }
+
+  private async _refresh(): Promise<void> {
+    const generation = this._generation;
+    const writesStarted = this._writesStarted;
+    let stored: Alert[];
+    try {
+      stored = await this._queryUserAlerts();
+    } catch (error) {
+      log.error('Error while getting alerts from Firestore', error);
+      return;
+    }
+    // A write that ran meanwhile may be missing from what was read: the next return reads again.
+    const written = this._writesRunning > 0 || writesStarted !== this._writesStarted;
+    if (generation !== this._generation || written) return;
+    const byId = new Map(stored.map((alert) => [alert.alertId, alert]));
+    for (const alert of [...this.alerts]) {
+      if (alert.alertId === undefined || alert.alertId === TEST_ALERT_ID) continue;
+      const fresh = byId.get(alert.alertId);
+      byId.delete(alert.alertId);
+      if (alert.hasUnsavedEdits()) {
+        if (fresh && (fresh.enabled !== alert.enabled || fresh.active !== alert.active)) {
+          alert.enabled = fresh.enabled;
+          alert.active = fresh.active;
+          alert.notifyListeners();
+        }
+      } else if (fresh) {
+        alert.takeStoredState(fresh);
+      } else {
+        this.alerts.splice(this.alerts.indexOf(alert), 1);
+      }
+    }
+    this.alerts.push(...byId.values());
+    this.notifyListeners();
   }
 
   /** Loads and appends the user's alerts, unless a sign-in or sign-out came in meanwhile. */
@@ -173,7 +229,22 @@ export class AlertService extends Observable {
     this.notifyListeners();
   }
 
-  async createOrUpdate(alert: Alert): Promise<Result> {
+  /** Runs a write of the backend, for a refresh to know of it. */
+  private async _write<T>(run: () => Promise<T>): Promise<T> {
+    this._writesRunning++;
+    this._writesStarted++;
+    try {
+      return await run();
+    } finally {
+      this._writesRunning--;
+    }
+  }
+
+  createOrUpdate(alert: Alert): Promise<Result> {
+    return this._write(() => this._createOrUpdate(alert));
+  }
+
+  private async _createOrUpdate(alert: Alert): Promise<Result> {
     if (!this._auth.currentUser) {
       log.info('Alert save blocked: user not logged in');
       return new Result(false, 'User is not logged in');
@@ -200,12 +271,23 @@ export class AlertService extends Observable {
       }
     } catch (error) {
       log.error('Error while saving Alert', error);
+      alert.onSaveFailed();
       return new Result(false, 'Error while saving Alert. Please try again.');
     }
+    alert.onSaved();
     return new Result(true, 'Alert successfully saved');
   }
 
-  async updateAlert(
+  updateAlert(
+    alert: Alert,
+    enabled: boolean,
+    errorCallback: () => void,
+    successCallback: () => void,
+  ): Promise<void> {
+    return this._write(() => this._updateAlert(alert, enabled, errorCallback, successCallback));
+  }
+
+  private async _updateAlert(
     alert: Alert,
     enabled: boolean,
     errorCallback: () => void,
@@ -233,7 +315,11 @@ export class AlertService extends Observable {
     successCallback();
   }
 
-  async deleteAlert(
+  deleteAlert(alert: Alert, errorCallback: () => void, successCallback: () => void): Promise<void> {
+    return this._write(() => this._deleteAlert(alert, errorCallback, successCallback));
+  }
+
+  private async _deleteAlert(
     alert: Alert,
     errorCallback: () => void,
     successCallback: () => void,
@@ -261,7 +347,11 @@ export class AlertService extends Observable {
   }
 
   /** Asks the server to run the saved alert. Failures other than the server's refusal pass on. */
-  async activate(alert: Alert): Promise<Result> {
+  activate(alert: Alert): Promise<Result> {
+    return this._write(() => this._activate(alert));
+  }
+
+  private async _activate(alert: Alert): Promise<Result> {
     if (!this._auth.currentUser) {
       log.info('Alert activation blocked: user not logged in');
       return new Result(false, 'User is not logged in');

@@ -1,4 +1,5 @@
 import CheckBox from '@mui/icons-material/CheckBox';
+import SyncProblem from '@mui/icons-material/SyncProblem';
 import Warning from '@mui/icons-material/Warning';
 import { IconButton } from '@mui/material';
 import { useObservable } from '../../utils/useObservable';
@@ -6,11 +7,15 @@ import { WidgetUtils } from '../../utils/widgetUtils';
 import { useBuildContext } from '../../navigation/buildContext';
 import type { Alert } from './alert';
 
-export type AlertStatus = 'active' | 'notActivated' | 'disabled';
+export type AlertStatus = 'active' | 'notActivated' | 'disabled' | 'notSaved';
 
-/** Disabled wins over active; an enabled alert is active or not activated yet. */
+/**
+ * Disabled wins over the rest; an enabled alert holding edits the server does not have is not
+ * saved, whatever the server runs; otherwise it is active or not activated yet.
+ */
 export function alertStatus(alert: Alert): AlertStatus {
   if (!alert.enabled) return 'disabled';
+  if (alert.hasUnsavedEdits()) return 'notSaved';
   return alert.active ? 'active' : 'notActivated';
 }
 
@@ -19,12 +24,22 @@ export const ALERT_STATUS_MESSAGES: Readonly<Record<AlertStatus, string>> = {
   notActivated:
     'Alert is not activated. Click on Alert title and activate it on Alert detail screen.',
   disabled: 'Alert is disabled. Use the menu to enable it.',
+  notSaved:
+    'Alert has changes that are not saved. Click on Alert title and tap Activate to save them.',
 };
 
 const STATUS_NAMES: Readonly<Record<AlertStatus, string>> = {
   active: 'Active',
   notActivated: 'Not activated',
   disabled: 'Disabled',
+  notSaved: 'Not saved',
+};
+
+const STATUS_ICONS: Readonly<Record<AlertStatus, typeof CheckBox>> = {
+  active: CheckBox,
+  notActivated: Warning,
+  disabled: Warning,
+  notSaved: SyncProblem,
 };
 
 /** The alert's state as a small icon; pressing it explains the state in a snack bar. */
@@ -32,6 +47,7 @@ export function AlertStatusIcon({ alert }: { alert: Alert }) {
   useObservable(alert);
   const context = useBuildContext();
   const status = alertStatus(alert);
+  const Icon = STATUS_ICONS[status];
   return (
     <IconButton
       size="small"
@@ -44,7 +60,7 @@ export function AlertStatusIcon({ alert }: { alert: Alert }) {
         WidgetUtils.showSnackBar(context, ALERT_STATUS_MESSAGES[status]);
       }}
     >
-      {status === 'active' ? <CheckBox fontSize="small" /> : <Warning fontSize="small" />}
+      <Icon fontSize="small" />
     </IconButton>
   );
 }

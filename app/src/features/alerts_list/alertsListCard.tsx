@@ -6,6 +6,9 @@ import { useBuildContext } from '../../navigation/buildContext';
 import type { Alert } from './alert';
 import { AlertStatusIcon } from './alertStatusIcon';
 
+/** Under the title of an alert whose edits the server does not have. */
+export const NOT_SAVED_TEXT = 'Not saved';
+
 /** One alert of the list: its title, status and menu; a tap opens the alert itself. */
 export function AlertsListCard({ alert }: { alert: Alert }) {
   useObservable(alert);
@@ -31,6 +34,7 @@ export function AlertsListCard({ alert }: { alert: Alert }) {
         >
           <ListItemText
             primary={alert.title}
+            secondary={alert.hasUnsavedEdits() ? NOT_SAVED_TEXT : undefined}
             slotProps={{ primary: { sx: { fontWeight: 500 } } }}
           />
         </ListItemButton>
