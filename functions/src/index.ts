@@ -37,6 +37,7 @@ import {
 import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
+import { appCheckOptions, refuseReplayedToken } from './appCheck.ts';
 import { withCallableErrors } from './callable.ts';
 import { clientAddress, requestOrigin } from './clientAddress.ts';
 import { secretKey } from './secretKey.ts';
@@ -59,6 +60,14 @@ const linkKeySecret = defineSecret('SKELMAR_LINK_KEY');
 const mailFrom = defineString('SKELMAR_MAIL_FROM', {
   description: 'Sender of the mails, e.g. "Skelmar <no-reply@example.com>"',
 });
+const functionsUrl = defineString('SKELMAR_FUNCTIONS_URL', {
+  default: '',
+  description:
+    "Base address of the HTTP functions in mailed links; empty, the project's cloudfunctions.net address",
+});
+/** The public address of one of the HTTP functions. */
+const functionUrl = (name: string) =>
+  `${functionsUrl.value().replace(/\/+$/, '') || `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net`}/${name}`;
 const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
   default: DEFAULT_OBSERVATIONS_URL,
   description: 'Base address of the per-station observation files',
@@ -136,8 +145,7 @@ function otpDependencies(): OtpDependencies {
     tokens: adminTokenIssuer(getAuth()),
     hashKey: secretKey('SKELMAR_OTP_HASH_KEY', hashKeySecret.value()),
     isDisposableDomain,
-    publicUrl: () =>
-      `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/unlockSignIn`,
+    publicUrl: () => functionUrl('unlockSignIn'),
     settings: {
       clientSendsPerHour: Math.max(1, networkSendsPerHour.value()),
       clientSendsPerDay: Math.max(1, networkSendsPerDay.value()),
@@ -152,20 +160,26 @@ const origin = (request: CallableRequest) => requestOrigin(request.rawRequest);
 const signIn = { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets: [smtpUrl, hashKeySecret] };
 
 export const sendOtp = onCall(
-  signIn,
-  withCallableErrors((request) => send(otpDependencies(), request.data, origin(request))),
+  { ...signIn, ...appCheckOptions('sendOtp') },
+  withCallableErrors((request) => {
+    refuseReplayedToken(request);
+    return send(otpDependencies(), request.data, origin(request));
+  }),
 );
 
 export const verifyOtp = onCall(
-  signIn,
-  withCallableErrors((request) => verify(otpDependencies(), request.data, origin(request))),
+  { ...signIn, ...appCheckOptions('verifyOtp') },
+  withCallableErrors((request) => {
+    refuseReplayedToken(request);
+    return verify(otpDependencies(), request.data, origin(request));
+  }),
 );
 
 // Each instance counts its own users' calls of activation, and of checks and history.
 const activations = new RateLimiter(systemClock, 30, 60_000);
 
 export const activateAlert = onCall(
-  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, ...appCheckOptions('activateAlert') },
   withCallableErrors((request) =>
     activate(alerts, request.auth?.uid, request.data, stationFeeds, activations),
   ),
@@ -177,7 +191,7 @@ const checks = new RateLimiter(systemClock, 30, 60_000);
 
 /** How often a definition would have fired over its station's published observations. */
 export const previewAlert = onCall(
-  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, ...appCheckOptions('previewAlert') },
   withCallableErrors((request) => {
     recent ??= new RecentObservations(
       new LimitedObservationSource(observationSource(), 8),
@@ -193,7 +207,7 @@ export const previewAlert = onCall(
 
 /** The last alerts the watcher sent for one of the caller's alerts. */
 export const alertHistory = onCall(
-  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, ...appCheckOptions('alertHistory') },
   withCallableErrors((request) =>
     history(
       { alerts, firings: new FirestoreFiringStore(getFirestore(), 'history'), limiter: checks },
@@ -246,9 +260,8 @@ export const removeExpiredSignIns = onSchedule(
 
 /** Where the disable links of alert mails lead: the disableAlert function below. */
 const disableLinks = () =>
-  new SignedDisableLinks(
-    secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()),
-    () => `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/disableAlert`,
+  new SignedDisableLinks(secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()), () =>
+    functionUrl('disableAlert'),
   );
 
 // Kept between runs of a warm instance: conditional requests need the last copy.
