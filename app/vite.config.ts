@@ -6,13 +6,16 @@ import { defineConfig, type Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseFirebaseConfig } from './src/platform/firebaseConfig';
+import { parseEmulatorHosts, parseFirebaseConfig } from './src/platform/firebaseConfig';
 
 const env = process.env;
 const backend = env.SKELMAR_BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 // A malformed project config fails the build here, not the app's first call.
-parseFirebaseConfig(env.SKELMAR_FIREBASE_CONFIG ?? '');
+const firebaseEmulators = parseEmulatorHosts(
+  env.SKELMAR_FIREBASE_EMULATORS ?? '',
+  parseFirebaseConfig(env.SKELMAR_FIREBASE_CONFIG ?? ''),
+);
 
 // Build settings baked into the app. Only these values reach the bundle.
 const buildSettings = {
@@ -31,7 +34,11 @@ const backendPaths = [
   '/__',
 ];
 
-const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
+// Another folder for a second build beside the usual one (SKELMAR_APP_OUT_DIR).
+const dist = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  env.SKELMAR_APP_OUT_DIR ?? 'dist',
+);
 
 /** Files a built chunk imports statically, relative to the build's root. */
 function staticImports(file: string): string[] {
@@ -187,11 +194,15 @@ export default defineConfig({
   ],
   define: {
     __SKELMAR_BUILD__: JSON.stringify(buildSettings),
+    __SKELMAR_FIREBASE_EMULATORS__: JSON.stringify(firebaseEmulators ?? null),
+    __SKELMAR_APP_CHECK_SITE_KEY__: JSON.stringify(env.SKELMAR_APP_CHECK_SITE_KEY ?? ''),
   },
   server: {
     proxy: Object.fromEntries(backendPaths.map((p) => [p, backend])),
   },
   build: {
+    outDir: dist,
+    emptyOutDir: true,
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       output: {
@@ -209,7 +220,7 @@ export default defineConfig({
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
             {
               name: 'firebase',
-              test: /node_modules[\\/]@?firebase[\\/](?!functions|firestore|webchannel)/,
+              test: /node_modules[\\/]@?firebase[\\/](?!functions|firestore|webchannel|app-check)/,
             },
           ],
         },
