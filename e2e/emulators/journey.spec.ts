@@ -96,9 +96,9 @@ async function withAppCheckDebugToken(page: Page): Promise<{ exchanges: () => nu
 
 /** Starts one run of the scheduled watcher, as Cloud Scheduler would. */
 async function runWatcher(): Promise<void> {
-  const trigger = `${env.SKELMAR_SUITE_FUNCTIONS_HOST}/functions/projects/${JOURNEY_PROJECT}/triggers/australia-southeast1-watchAlerts`;
+  const trigger = `${env.SKELMAR_SUITE_FUNCTIONS_HOST}/functions/projects/${JOURNEY_PROJECT}/triggers/australia-southeast1-watchAlerts-0`;
   const response = await fetch(trigger, { method: 'POST', headers: ADMIN, body: '{}' });
-  expect(response.status).toBe(200);
+  expect(response.status, await response.text()).toBe(200);
 }
 
 function observationsOf(feed: Feed, airTemp: number) {
@@ -188,7 +188,14 @@ test('a new user signs in, makes an alert, gets its mail, disables it and delete
       'data-status',
       'active',
     );
+    // The user looks the alert over (air temperature off and on again) and activates it.
     await card().click();
+    await visibleTestId(page, 'Weather Conditions').click();
+    await visibleTestId(page, 'Air Temperature').click();
+    await visibleTestId(page, 'enableDisableSwitch').uncheck();
+    await visibleTestId(page, 'enableDisableSwitch').check();
+    await visibleTestId(page, 'backButton').click();
+    await visibleTestId(page, 'backButton').click();
     await activate();
   });
 
