@@ -68,7 +68,7 @@ async function alertDocuments(): Promise<RestDocument[]> {
 function emulatorAppCheckToken(): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: JOURNEY_APP_ID, iat: now, exp: now + 3600 })}.`;
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: JOURNEY_APP_ID, iat: now, exp: now + 3600, jti: randomUUID() })}.`;
 }
 
 /**
@@ -130,8 +130,18 @@ test('a new user signs in, makes an alert, gets its mail, disables it and delete
   const email = uniqueEmail('journey');
 
   await test.step('sign in with the mailed code', async () => {
+    const signInTokens: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (/\/(sendOtp|verifyOtp)$/.test(request.url()) && request.method() === 'POST') {
+        signInTokens.push(request.headers()['x-firebase-appcheck']);
+      }
+    });
     await signIn(page, { name: 'Jo Journey', email }, readCode);
-    expect(appCheck.exchanges()).toBeGreaterThan(0);
+    // Each sign-in call spends a token of its own.
+    expect(signInTokens).toHaveLength(2);
+    expect(signInTokens.every(Boolean)).toBe(true);
+    expect(new Set(signInTokens).size).toBe(2);
+    expect(appCheck.exchanges()).toBeGreaterThanOrEqual(2);
   });
 
   let feed: Feed;
