@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ALERTS_COLLECTION } from '@skelmar/contract';
+import { ALERTS_COLLECTION, CALLABLE_FUNCTIONS } from '@skelmar/contract';
 import { bureauRow } from '../../core/test/fixtures/bureauFiles.ts';
 import {
   createAlert,
@@ -113,14 +113,16 @@ function observationsOf(feed: Feed, airTemp: number) {
   return [bureauRow(Date.now() - 60_000, fields), ...recentRows(() => fields)];
 }
 
-test('the callables refuse a call without an App Check token', async () => {
-  const response = await fetch(`${env.SKELMAR_SUITE_FUNCTIONS}/sendOtp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ data: { name: 'Mallory', email: uniqueEmail('nocheck') } }),
-  });
-  expect(response.status).toBe(401);
-  expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+test('every callable refuses a call without an App Check token', async () => {
+  for (const name of CALLABLE_FUNCTIONS) {
+    const response = await fetch(`${env.SKELMAR_SUITE_FUNCTIONS}/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { name: 'Mallory', email: uniqueEmail('nocheck') } }),
+    });
+    expect(response.status, name).toBe(401);
+    expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+  }
 });
 
 test('a new user signs in, makes an alert, gets its mail, disables it and deletes the account', async ({
