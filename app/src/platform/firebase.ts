@@ -54,8 +54,8 @@ export interface Firestore {
 
 type HostAndPort = { host: string; port: number };
 
-/** Resolves once App Check, when the build has it, is set up: clients made after it use it. */
-type AppCheckReady = Promise<void> | undefined;
+/** Sets App Check up, when the build has it, once: clients made after it use it. */
+type AppCheckReady = (() => Promise<void>) | undefined;
 
 function lazyFirestore(
   app: FirebaseApp,
@@ -66,7 +66,7 @@ function lazyFirestore(
   return {
     load() {
       loaded ??= loadFirestoreModule().then(async (module) => {
-        await appCheck;
+        await appCheck?.();
         return module.openFirestore(app, emulator);
       });
       return loaded;
@@ -91,7 +91,7 @@ function lazyFunctions(
   return {
     load() {
       loaded ??= import('firebase/functions').then(async (sdk) => {
-        await appCheck;
+        await appCheck?.();
         const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
         if (emulator) sdk.connectFunctionsEmulator(functions, emulator.host, emulator.port);
         return functions;
@@ -139,9 +139,13 @@ export function initBackend(options: BackendOptions = {}): Backend {
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
     emulators = { firestore: { host, port }, functions: { host, port } };
   }
-  // Its code loads only in a build with a site key: the first screen does not wait for it.
+  // Its code loads only in a build with a site key, with the first client that needs it.
+  let appCheckStarted: Promise<void> | undefined;
   const appCheck: AppCheckReady = APP_CHECK_SITE_KEY
-    ? import('./appCheck').then((module) => module.startAppCheck(app, APP_CHECK_SITE_KEY))
+    ? () =>
+        (appCheckStarted ??= import('./appCheck').then((module) =>
+          module.startAppCheck(app, APP_CHECK_SITE_KEY),
+        ))
     : undefined;
   const firestore = lazyFirestore(app, appCheck, emulators?.firestore);
   const functions = lazyFunctions(app, appCheck, emulators?.functions);
