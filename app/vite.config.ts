@@ -130,9 +130,30 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/**
+ * Without a site key the app never starts App Check, and its module stays out of the build: the
+ * SDK shares helpers with the first screen's code, which would take them along.
+ */
+function leaveOutAppCheck(): Plugin {
+  const stub = '\0skelmar-app-check-off';
+  return {
+    name: 'leave-out-app-check',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (env.SKELMAR_APP_CHECK_SITE_KEY) return null;
+      const fromPlatform = importer && /[\\/]platform[\\/]firebase\.ts$/.test(importer);
+      return fromPlatform && source === './appCheck' ? stub : null;
+    },
+    load(id) {
+      return id === stub ? 'export function startAppCheck() {}' : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    leaveOutAppCheck(),
     compileEntryEagerly(),
     minifyStartUpFailureScript(),
     VitePWA({
