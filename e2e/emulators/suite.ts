@@ -2,80 +2,22 @@
 // Auth, Firestore and Functions emulators under firebase-tools with the built functions, a build
 // of the app connected to them (served on E2E_PORT), an SMTP sink for the functions' mails and
 // the stand-in for the Bureau's observation files.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import http, { type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import {
-  FIRESTORE_MAIN,
-  FIRESTORE_PACKAGE,
-  firestoreJar,
-} from '../../functions/test/emulators/firestoreJar.ts';
+import { FIRESTORE_PACKAGE, firestoreJar } from '../../functions/test/emulators/firestoreJar.ts';
 import { e2eObservationsDir, e2ePort } from '../env.mjs';
 import { startObservationServer } from '../observationServer.mjs';
+import { serveApp } from './appServer.ts';
+import { findJdk, JAVA_MIN, launcherJar } from './java.ts';
+import { start, stop, waitFor, type Started } from './processes.ts';
 import { startSmtpSink } from './smtpSink.ts';
 import { JOURNEY_APP_ID, JOURNEY_PROJECT, suitePorts, type SuiteEnv } from './suiteEnv.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const START_TIMEOUT_MS = 120_000;
-/** firebase-tools runs the Firestore emulator only on this Java or newer. */
-const JAVA_MIN = 21;
-
-/** A JDK of at least JAVA_MIN (its `jar` tool is needed too): JAVA_HOME, PATH, /usr/lib/jvm. */
-async function findJdk(): Promise<string | undefined> {
-  const homes = [process.env.JAVA_HOME, ...jvmFolders()].filter((h): h is string => !!h);
-  const candidates = [...homes.map((h) => path.join(h, 'bin')), ''];
-  for (const bin of candidates) {
-    const java = bin ? path.join(bin, 'java') : 'java';
-    const jar = bin ? path.join(bin, 'jar') : 'jar';
-    try {
-      const { stderr } = await promisify(execFile)(java, ['-version']);
-      const major = Number(/version "(\d+)/.exec(stderr)?.[1] ?? 0);
-      if (major < JAVA_MIN) continue;
-      await promisify(execFile)(jar, ['--version']);
-      return bin || path.dirname(await which('java'));
-    } catch {
-      // Not there, or no jar tool beside it.
-    }
-  }
-  return undefined;
-}
-
-function jvmFolders(): string[] {
-  try {
-    return readdirSync('/usr/lib/jvm').map((name) => path.join('/usr/lib/jvm', name));
-  } catch {
-    return [];
-  }
-}
-
-async function which(command: string): Promise<string> {
-  const { stdout } = await promisify(execFile)('sh', ['-c', `command -v ${command}`]);
-  return stdout.trim();
-}
-
-/**
- * firebase-tools starts the Firestore emulator with `java -jar`: a jar holding only a manifest
- * whose class path is the installed emulator gives it the entry point.
- */
-async function launcherJar(dir: string, jdkBin: string, emulatorJar: string): Promise<string> {
-  const manifest = path.join(dir, 'firestore-manifest.txt');
-  const jar = path.join(dir, 'firestore-launcher.jar');
-  await writeFile(manifest, `Main-Class: ${FIRESTORE_MAIN}\nClass-Path: file:${emulatorJar}\n`);
-  await promisify(execFile)(path.join(jdkBin, 'jar'), [
-    '--create',
-    '--file',
-    jar,
-    '--manifest',
-    manifest,
-  ]);
-  return jar;
-}
 
 /** The repository's firebase.json with the emulators on this run's ports and paths. */
 async function projectConfig(ports: ReturnType<typeof suitePorts>) {
@@ -117,109 +59,6 @@ async function functionsSource(dir: string, env: Record<string, string>, secrets
   await symlink(path.join(root, 'node_modules'), path.join(source, 'node_modules'), 'dir');
   await writeFile(path.join(source, '.env.local'), dotenv(env));
   await writeFile(path.join(source, '.secret.local'), secrets, { mode: 0o600 });
-}
-
-interface Started {
-  child: ChildProcess;
-  log: () => string;
-}
-
-/** Runs a command in its own process group, keeping the end of its output for errors. */
-function start(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
-  const child = spawn(command, args, {
-    ...options,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-6000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  return { child, log: () => output };
-}
-
-function exited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-/** Stops the process group: TERM, then KILL after a grace period. */
-function stop({ child }: Started): Promise<void> {
-  if (exited(child) || child.pid === undefined) return Promise.resolve();
-  const group = -child.pid;
-  return new Promise((resolve) => {
-    const force = setTimeout(() => {
-      try {
-        process.kill(group, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }, 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      // What the group left behind (the emulators' Java and function workers).
-      try {
-        process.kill(group, 'SIGKILL');
-      } catch {
-        // Nothing left.
-      }
-      resolve();
-    });
-    try {
-      process.kill(group, 'SIGTERM');
-    } catch {
-      resolve();
-    }
-  });
-}
-
-async function waitFor(what: string, started: Started, done: () => boolean | Promise<boolean>) {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (await done()) return;
-    if (exited(started.child)) break;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} did not finish:\n${started.log()}`);
-}
-
-/** The app's build, served with a fallback to index.html for page paths. */
-function serveApp(dir: string, port: number): Promise<Server> {
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript',
-    '.mjs': 'text/javascript',
-    '.css': 'text/css',
-    '.json': 'application/json',
-    '.webmanifest': 'application/manifest+json',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-    '.woff2': 'font/woff2',
-    '.txt': 'text/plain; charset=utf-8',
-  };
-  const server = http.createServer((req, res) => {
-    const url = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let file = path.normalize(path.join(dir, url));
-    if (!file.startsWith(dir)) return void res.writeHead(404).end();
-    if (!path.extname(file) || !existsSync(file)) {
-      if (path.extname(file) && path.extname(file) !== '.html')
-        return void res.writeHead(404).end();
-      file = path.join(dir, 'index.html');
-    }
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, {
-            'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-            'cache-control': 'no-cache',
-          })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
 }
 
 type Closable = { close(done: () => void): unknown };
