@@ -114,14 +114,25 @@ function observationsOf(feed: Feed, airTemp: number) {
 }
 
 test('every callable refuses a call without an App Check token', async () => {
-  for (const name of CALLABLE_FUNCTIONS) {
+  const call = async (name: string, headers: Record<string, string>) => {
     const response = await fetch(`${env.SKELMAR_SUITE_FUNCTIONS}/${name}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify({ data: { name: 'Mallory', email: uniqueEmail('nocheck') } }),
     });
-    expect(response.status, name).toBe(401);
-    expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+    return {
+      status: response.status,
+      body: (await response.json()) as { error?: { message?: string } },
+    };
+  };
+  for (const name of CALLABLE_FUNCTIONS) {
+    // The framework's refusal, before the function's own checks (which ask to sign in).
+    expect(await call(name, {}), name).toEqual({
+      status: 401,
+      body: { error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' } },
+    });
+    const checked = await call(name, { 'x-firebase-appcheck': emulatorAppCheckToken() });
+    expect(checked.body.error?.message, name).not.toBe('Unauthenticated');
   }
 });
 
