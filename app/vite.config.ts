@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import path, { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseFirebaseConfig } from './src/platform/firebaseConfig';
+import { parseEmulatorHosts, parseFirebaseConfig } from './src/platform/firebaseConfig';
 
 const env = process.env;
 const backend = env.SKELMAR_BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 // A malformed project config fails the build here, not the app's first call.
-parseFirebaseConfig(env.SKELMAR_FIREBASE_CONFIG ?? '');
+const firebaseEmulators = parseEmulatorHosts(
+  env.SKELMAR_FIREBASE_EMULATORS ?? '',
+  parseFirebaseConfig(env.SKELMAR_FIREBASE_CONFIG ?? ''),
+);
 
 // Build settings baked into the app. Only these values reach the bundle.
 const buildSettings = {
@@ -32,6 +36,12 @@ const backendPaths = [
 
 // The throw-away domain lists: only the send-code screen fetches them, which needs the network.
 const ONLINE_ONLY = /^assets\/disposable_email_blocklist\./;
+
+// Another folder for a second build beside the usual one (SKELMAR_APP_OUT_DIR).
+const dist = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  env.SKELMAR_APP_OUT_DIR ?? 'dist',
+);
 
 /**
  * Precaches the whole app but `ONLINE_ONLY`, each file once: the shell and the list, and, fetched
@@ -93,9 +103,30 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/**
+ * Without a site key the app never starts App Check, and its module stays out of the build: the
+ * SDK shares helpers with the first screen's code, which would take them along.
+ */
+function leaveOutAppCheck(): Plugin {
+  const stub = '\0skelmar-app-check-off';
+  return {
+    name: 'leave-out-app-check',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (env.SKELMAR_APP_CHECK_SITE_KEY) return null;
+      const fromPlatform = importer && /[\\/]platform[\\/]firebase\.ts$/.test(importer);
+      return fromPlatform && source === './appCheck' ? stub : null;
+    },
+    load(id) {
+      return id === stub ? 'export function startAppCheck() {}' : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    leaveOutAppCheck(),
     compileEntryEagerly(),
     minifyStartUpFailureScript(),
     VitePWA({
@@ -157,11 +188,15 @@ export default defineConfig({
   ],
   define: {
     __SKELMAR_BUILD__: JSON.stringify(buildSettings),
+    __SKELMAR_FIREBASE_EMULATORS__: JSON.stringify(firebaseEmulators ?? null),
+    __SKELMAR_APP_CHECK_SITE_KEY__: JSON.stringify(env.SKELMAR_APP_CHECK_SITE_KEY ?? ''),
   },
   server: {
     proxy: Object.fromEntries(backendPaths.map((p) => [p, backend])),
   },
   build: {
+    outDir: dist,
+    emptyOutDir: true,
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       output: {
@@ -179,7 +214,7 @@ export default defineConfig({
             { name: 'maplibre-gl', test: /node_modules[\\/]maplibre-gl/ },
             {
               name: 'firebase',
-              test: /node_modules[\\/]@?firebase[\\/](?!functions|firestore|webchannel)/,
+              test: /node_modules[\\/]@?firebase[\\/](?!functions|firestore|webchannel|app-check)/,
             },
           ],
         },

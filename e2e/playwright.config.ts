@@ -6,6 +6,8 @@ const baseURL = `http://127.0.0.1:${e2ePort()}`;
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
+  // The journey on the Firebase emulators has a configuration of its own.
+  testIgnore: 'emulators/**',
   timeout: 60_000,
   expect: {
     timeout: 10_000,

@@ -63,8 +63,15 @@ export async function pressDialogOk(page: Page, title: string): Promise<void> {
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
 
-/** Signs in through the app's own screens, from the alerts list's settings menu; ends on the list. */
-export async function signIn(page: Page, user: { name: string; email: string }): Promise<void> {
+/**
+ * Signs in through the app's own screens, from the alerts list's settings menu; ends on the list.
+ * `readCode` reads the mailed code (default: the local backend's outbox).
+ */
+export async function signIn(
+  page: Page,
+  user: { name: string; email: string },
+  readCode: (email: string) => Promise<string> = readLatestCode,
+): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
   await visibleTestId(page, 'settingsButton').click();
   await page.getByRole('menuitem', { name: 'Sign in' }).click();
@@ -72,7 +79,7 @@ export async function signIn(page: Page, user: { name: string; email: string }):
   await visibleTestId(page, 'emailTextField').fill(user.email);
   await visibleTestId(page, 'sendOtpButton').click();
   await pressDialogOk(page, 'Email sent');
-  await visibleTestId(page, 'verificationCodeTextField').fill(await readLatestCode(user.email));
+  await visibleTestId(page, 'verificationCodeTextField').fill(await readCode(user.email));
   await visibleTestId(page, 'signInButton').click();
   await pressDialogOk(page, 'Email verified');
   await expect(page.locator('[data-route="/alerts-list"]')).toBeVisible();

@@ -1,10 +1,14 @@
 // Writes .br and .gz beside each text file of the build, so the server can send them pre-compressed.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const dist = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  process.env.SKELMAR_APP_OUT_DIR ?? 'dist',
+);
 const TEXT = new Set([
   '.js',
   '.mjs',

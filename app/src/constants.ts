@@ -1,5 +1,6 @@
 // Fixed values and build settings of the app; those the backend shares are in @skelmar/contract.
 import { CALLABLE_TIMEOUT_SECONDS } from '@skelmar/contract';
+import type { EmulatorHosts } from './platform/firebaseConfig';
 
 declare const __SKELMAR_BUILD__: {
   featureRequestUrl?: string;
@@ -8,6 +9,9 @@ declare const __SKELMAR_BUILD__: {
   mapStyleUrl?: string;
   backendOrigin?: string;
 };
+// Separate, so that a build without them leaves their code out.
+declare const __SKELMAR_FIREBASE_EMULATORS__: EmulatorHosts | null;
+declare const __SKELMAR_APP_CHECK_SITE_KEY__: string;
 
 const build: typeof __SKELMAR_BUILD__ =
   typeof __SKELMAR_BUILD__ === 'undefined' ? {} : __SKELMAR_BUILD__;
@@ -37,3 +41,17 @@ export const MAP_STYLE_URL = build.mapStyleUrl || '';
  * served by it, such as the phone app; empty means the page's own origin.
  */
 export const BACKEND_ORIGIN = build.backendOrigin || '';
+
+/**
+ * The Firebase emulators the app talks to (build setting SKELMAR_FIREBASE_EMULATORS, checked by
+ * the build: only a demo- project may have them); null means the project itself.
+ */
+export const FIREBASE_EMULATORS: EmulatorHosts | null =
+  typeof __SKELMAR_FIREBASE_EMULATORS__ === 'undefined' ? null : __SKELMAR_FIREBASE_EMULATORS__;
+
+/**
+ * reCAPTCHA Enterprise site key of App Check (build setting SKELMAR_APP_CHECK_SITE_KEY); empty
+ * means no App Check.
+ */
+export const APP_CHECK_SITE_KEY: string =
+  typeof __SKELMAR_APP_CHECK_SITE_KEY__ === 'undefined' ? '' : __SKELMAR_APP_CHECK_SITE_KEY__;

@@ -1,5 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { ALERTS_COLLECTION, CALLABLE_TIMEOUT_SECONDS, FUNCTIONS_REGION } from '@skelmar/contract';
+import {
+  ALERTS_COLLECTION,
+  CALLABLE_TIMEOUT_SECONDS,
+  FUNCTIONS_REGION,
+  type NotificationRequests,
+} from '@skelmar/contract';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -38,6 +43,7 @@ import {
 import { firestoreAlerts } from './adapters/alerts.ts';
 import { firestoreLimitStore, firestoreOtpStore } from './adapters/keyedStore.ts';
 import { adminTokenIssuer, adminUserDirectory } from './adapters/users.ts';
+import { appCheckOptions, refuseReplayedToken } from './appCheck.ts';
 import { withCallableErrors } from './callable.ts';
 import { clientAddress, requestOrigin } from './clientAddress.ts';
 import { secretKey } from './secretKey.ts';
@@ -83,6 +89,14 @@ const appUrl = defineString('SKELMAR_APP_URL', {
 const mailFrom = defineString('SKELMAR_MAIL_FROM', {
   description: 'Sender of the mails, e.g. "Skelmar <no-reply@example.com>"',
 });
+const functionsUrl = defineString('SKELMAR_FUNCTIONS_URL', {
+  default: '',
+  description:
+    "Base address of the HTTP functions in mailed links; empty, the project's cloudfunctions.net address",
+});
+/** The public address of one of the HTTP functions. */
+const functionUrl = (name: string) =>
+  `${functionsUrl.value().replace(/\/+$/, '') || `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net`}/${name}`;
 const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
   default: DEFAULT_OBSERVATIONS_URL,
   description: 'Base address of the per-station observation files',
@@ -160,8 +174,7 @@ function otpDependencies(): OtpDependencies {
     tokens: adminTokenIssuer(getAuth()),
     hashKey: secretKey('SKELMAR_OTP_HASH_KEY', hashKeySecret.value()),
     isDisposableDomain,
-    publicUrl: () =>
-      `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/unlockSignIn`,
+    publicUrl: () => functionUrl('unlockSignIn'),
     settings: {
       clientSendsPerHour: Math.max(1, networkSendsPerHour.value()),
       clientSendsPerDay: Math.max(1, networkSendsPerDay.value()),
@@ -213,40 +226,49 @@ type NotificationCall = (
 ) => Promise<unknown>;
 
 const notificationCall = (
+  name: keyof NotificationRequests,
   call: NotificationCall,
   secrets: ReturnType<typeof defineSecret>[] = [],
 ) =>
   onCall(
-    { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets },
+    { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets, ...appCheckOptions(name) },
     withCallableErrors((request) =>
       call(notificationDependencies(), request.auth?.uid, request.data),
     ),
   );
 
 /** The caller's mail switch, push devices and the key browsers subscribe with. */
-export const getNotificationSettings = notificationCall(getSettings);
-export const setEmailNotifications = notificationCall(setEmail);
-export const addPushDevice = notificationCall(addDevice);
-export const removePushDevice = notificationCall(removeDevice);
-export const sendTestNotification = notificationCall(sendTest, [vapidPrivateKey]);
+export const getNotificationSettings = notificationCall('getNotificationSettings', getSettings);
+export const setEmailNotifications = notificationCall('setEmailNotifications', setEmail);
+export const addPushDevice = notificationCall('addPushDevice', addDevice);
+export const removePushDevice = notificationCall('removePushDevice', removeDevice);
+export const sendTestNotification = notificationCall('sendTestNotification', sendTest, [
+  vapidPrivateKey,
+]);
 
 const signIn = { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets: [smtpUrl, hashKeySecret] };
 
 export const sendOtp = onCall(
-  signIn,
-  withCallableErrors((request) => send(otpDependencies(), request.data, origin(request))),
+  { ...signIn, ...appCheckOptions('sendOtp') },
+  withCallableErrors((request) => {
+    refuseReplayedToken(request);
+    return send(otpDependencies(), request.data, origin(request));
+  }),
 );
 
 export const verifyOtp = onCall(
-  signIn,
-  withCallableErrors((request) => verify(otpDependencies(), request.data, origin(request))),
+  { ...signIn, ...appCheckOptions('verifyOtp') },
+  withCallableErrors((request) => {
+    refuseReplayedToken(request);
+    return verify(otpDependencies(), request.data, origin(request));
+  }),
 );
 
 // Each instance counts its own users' calls of activation, and of checks and history.
 const activations = new RateLimiter(systemClock, 30, 60_000);
 
 export const activateAlert = onCall(
-  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, ...appCheckOptions('activateAlert') },
   withCallableErrors((request) =>
     activate(alerts, request.auth?.uid, request.data, stationFeeds, activations),
   ),
@@ -258,7 +280,7 @@ const checks = new RateLimiter(systemClock, 30, 60_000);
 
 /** How often a definition would have fired over its station's published observations. */
 export const previewAlert = onCall(
-  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, ...appCheckOptions('previewAlert') },
   withCallableErrors((request) => {
     recent ??= new RecentObservations(
       new LimitedObservationSource(observationSource(), 8),
@@ -274,7 +296,7 @@ export const previewAlert = onCall(
 
 /** The last alerts the watcher sent for one of the caller's alerts. */
 export const alertHistory = onCall(
-  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS },
+  { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, ...appCheckOptions('alertHistory') },
   withCallableErrors((request) =>
     history(
       {
@@ -333,9 +355,8 @@ export const removeExpiredSignIns = onSchedule(
 
 /** Where the disable links of alert mails lead: the disableAlert function below. */
 const disableLinks = () =>
-  new SignedDisableLinks(
-    secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()),
-    () => `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/disableAlert`,
+  new SignedDisableLinks(secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()), () =>
+    functionUrl('disableAlert'),
   );
 
 // Kept between runs of a warm instance: conditional requests need the last copy.

@@ -56,6 +56,11 @@ describe('deployed package', () => {
         SKELMAR_NETWORK_SENDS_PER_DAY: ['int', 100],
         SKELMAR_NETWORK_FAILURES_PER_DAY: ['int', 10],
       });
+      // The callables refuse calls without App Check unless the project turns it off.
+      expect(params?.find((p) => p.name === 'SKELMAR_ENFORCE_APP_CHECK')).toMatchObject({
+        type: 'boolean',
+        default: true,
+      });
       expect(Object.keys(endpoints).sort()).toEqual([
         'activateAlert',
         'addPushDevice',

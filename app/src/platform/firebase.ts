@@ -1,5 +1,6 @@
 // Backend start-up: the Firebase SDK, by default in emulator mode against the local backend
-// that serves the page; a build setting gives a real project's config instead.
+// that serves the page; a build setting gives a real project's config instead (and another one
+// the Firebase emulators of a demo- project).
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -13,10 +14,17 @@ import type { Functions as SdkFunctions } from 'firebase/functions';
 import {
   FUNCTIONS_REGION,
   LOCAL_PROJECT_ID,
+  SINGLE_USE_APP_CHECK_CALLABLES,
   type CallableName,
   type CallableRequests,
 } from '@skelmar/contract';
-import { BACKEND_ORIGIN, FIREBASE_CONFIG_JSON, FUNCTIONS_TIMEOUT_MS } from '../constants';
+import {
+  APP_CHECK_SITE_KEY,
+  BACKEND_ORIGIN,
+  FIREBASE_CONFIG_JSON,
+  FIREBASE_EMULATORS,
+  FUNCTIONS_TIMEOUT_MS,
+} from '../constants';
 import { parseFirebaseConfig } from './firebaseConfig';
 
 export interface BackendOptions {
@@ -44,11 +52,23 @@ export interface Firestore {
   load(): Promise<SdkFirestore>;
 }
 
-function lazyFirestore(app: FirebaseApp, emulator?: { host: string; port: number }): Firestore {
+type HostAndPort = { host: string; port: number };
+
+/** Sets App Check up, when the build has it, once: clients made after it use it. */
+type AppCheckReady = (() => Promise<void>) | undefined;
+
+function lazyFirestore(
+  app: FirebaseApp,
+  appCheck: AppCheckReady,
+  emulator?: HostAndPort,
+): Firestore {
   let loaded: Promise<SdkFirestore> | undefined;
   return {
     load() {
-      loaded ??= loadFirestoreModule().then((module) => module.openFirestore(app, emulator));
+      loaded ??= loadFirestoreModule().then(async (module) => {
+        await appCheck?.();
+        return module.openFirestore(app, emulator);
+      });
       return loaded;
     },
   };
@@ -62,11 +82,16 @@ export interface Functions {
   load(): Promise<SdkFunctions>;
 }
 
-function lazyFunctions(app: FirebaseApp, emulator?: { host: string; port: number }): Functions {
+function lazyFunctions(
+  app: FirebaseApp,
+  appCheck: AppCheckReady,
+  emulator?: HostAndPort,
+): Functions {
   let loaded: Promise<SdkFunctions> | undefined;
   return {
     load() {
-      loaded ??= import('firebase/functions').then((sdk) => {
+      loaded ??= import('firebase/functions').then(async (sdk) => {
+        await appCheck?.();
         const functions = sdk.getFunctions(app, FUNCTIONS_REGION);
         if (emulator) sdk.connectFunctionsEmulator(functions, emulator.host, emulator.port);
         return functions;
@@ -81,7 +106,7 @@ export interface Backend {
   firestore: Firestore;
   auth: Auth;
   functions: Functions;
-  /** True when connected to the local backend. */
+  /** True when connected to the local backend or the Firebase emulators. */
   emulated: boolean;
 }
 
@@ -99,17 +124,32 @@ export function initBackend(options: BackendOptions = {}): Backend {
   };
   const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
   const auth = initializeAuth(app, { persistence: options.persistence ?? browserLocalPersistence });
-  let emulator: { host: string; port: number } | undefined;
-  if (!realConfig) {
+  let emulators: { firestore: HostAndPort; functions: HostAndPort } | undefined;
+  // The build sets the emulators only with a demo- project's config.
+  const suite = FIREBASE_EMULATORS;
+  if (suite && realConfig) {
+    connectAuthEmulator(auth, `http://${suite.auth.host}:${suite.auth.port}`, {
+      disableWarnings: true,
+    });
+    emulators = suite;
+  } else if (!realConfig) {
     const origin = new URL(options.emulatorOrigin || BACKEND_ORIGIN || globalThis.location.origin);
     const host = origin.hostname;
     const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
-    emulator = { host, port };
+    emulators = { firestore: { host, port }, functions: { host, port } };
   }
-  const firestore = lazyFirestore(app, emulator);
-  const functions = lazyFunctions(app, emulator);
-  return { app, firestore, auth, functions, emulated: !realConfig };
+  // Its code loads only in a build with a site key, with the first client that needs it.
+  let appCheckStarted: Promise<void> | undefined;
+  const appCheck: AppCheckReady = APP_CHECK_SITE_KEY
+    ? () =>
+        (appCheckStarted ??= import('./appCheck').then((module) =>
+          module.startAppCheck(app, APP_CHECK_SITE_KEY),
+        ))
+    : undefined;
+  const firestore = lazyFirestore(app, appCheck, emulators?.firestore);
+  const functions = lazyFunctions(app, appCheck, emulators?.functions);
+  return { app, firestore, auth, functions, emulated: emulators !== undefined };
 }
 
 /** How long the first screen waits at most for the restored sign-in before it goes on. */
@@ -132,7 +172,12 @@ export async function callFunction<N extends CallableName>(
   data: CallableRequests[N],
 ): Promise<unknown> {
   const [sdk, client] = await Promise.all([import('firebase/functions'), functions.load()]);
-  const callable = sdk.httpsCallable(client, name, { timeout: FUNCTIONS_TIMEOUT_MS });
+  const callable = sdk.httpsCallable(client, name, {
+    timeout: FUNCTIONS_TIMEOUT_MS,
+    // Spent by the call: a captured request cannot be sent again.
+    limitedUseAppCheckTokens:
+      APP_CHECK_SITE_KEY !== '' && SINGLE_USE_APP_CHECK_CALLABLES.includes(name),
+  });
   return (await callable(data)).data;
 }
 

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { loadConfigFromFile } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseFirebaseConfig } from './firebaseConfig';
+import { parseEmulatorHosts, parseFirebaseConfig } from './firebaseConfig';
 
 const good = { apiKey: 'AIza-test', projectId: 'demo-x', appId: '1:1:web:1', authDomain: 'x' };
+const hosts = { auth: '127.0.0.1:9099', firestore: '127.0.0.1:8085', functions: 'localhost:5001' };
 
 describe('the Firebase config build setting', () => {
   it('takes a web app config, and nothing for the local backend', () => {
@@ -28,10 +29,15 @@ describe('the Firebase config build setting', () => {
   });
 
   describe('in the build', () => {
-    const before = process.env.SKELMAR_FIREBASE_CONFIG;
+    const before = {
+      config: process.env.SKELMAR_FIREBASE_CONFIG,
+      emulators: process.env.SKELMAR_FIREBASE_EMULATORS,
+    };
     afterEach(() => {
-      if (before === undefined) delete process.env.SKELMAR_FIREBASE_CONFIG;
-      else process.env.SKELMAR_FIREBASE_CONFIG = before;
+      if (before.config === undefined) delete process.env.SKELMAR_FIREBASE_CONFIG;
+      else process.env.SKELMAR_FIREBASE_CONFIG = before.config;
+      if (before.emulators === undefined) delete process.env.SKELMAR_FIREBASE_EMULATORS;
+      else process.env.SKELMAR_FIREBASE_EMULATORS = before.emulators;
     });
 
     it('fails on a malformed config', async () => {
@@ -41,5 +47,46 @@ describe('the Firebase config build setting', () => {
         loadConfigFromFile({ command: 'build', mode: 'production' }, configFile),
       ).rejects.toThrow(/SKELMAR_FIREBASE_CONFIG is not JSON/);
     });
+
+    it('fails on emulators for a real project', async () => {
+      process.env.SKELMAR_FIREBASE_CONFIG = JSON.stringify({ ...good, projectId: 'skelmar-prod' });
+      process.env.SKELMAR_FIREBASE_EMULATORS = JSON.stringify(hosts);
+      const configFile = path.resolve(import.meta.dirname, '../../vite.config.ts');
+      await expect(
+        loadConfigFromFile({ command: 'build', mode: 'production' }, configFile),
+      ).rejects.toThrow(
+        /SKELMAR_FIREBASE_EMULATORS needs SKELMAR_FIREBASE_CONFIG of a demo- project/,
+      );
+    });
+  });
+});
+
+describe('the emulators build setting', () => {
+  it('takes the three emulators of a demo- project, and nothing for the project itself', () => {
+    expect(parseEmulatorHosts(JSON.stringify(hosts), good)).toEqual({
+      auth: { host: '127.0.0.1', port: 9099 },
+      firestore: { host: '127.0.0.1', port: 8085 },
+      functions: { host: 'localhost', port: 5001 },
+    });
+    expect(parseEmulatorHosts('', { ...good, projectId: 'skelmar-prod' })).toBeUndefined();
+  });
+
+  it.each([
+    ['a real project', JSON.stringify(hosts), { ...good, projectId: 'skelmar-prod' }, /demo- proj/],
+    ['no project config', JSON.stringify(hosts), undefined, /demo- project/],
+    ['not JSON', 'auth=127.0.0.1:9099', good, /is not JSON/],
+    ['a list', JSON.stringify([hosts.auth]), good, /must be a JSON object/],
+    [
+      'an emulator missing',
+      JSON.stringify({ ...hosts, functions: undefined }),
+      good,
+      /"functions"/,
+    ],
+    ['a port too large', JSON.stringify({ ...hosts, auth: '127.0.0.1:70000' }), good, /"auth"/],
+    ['a URL', JSON.stringify({ ...hosts, auth: 'http://127.0.0.1:9099' }), good, /"auth"/],
+    ['an unknown emulator', JSON.stringify({ ...hosts, storage: 'x:1' }), good, /keys: storage/],
+  ])('refuses %s', (_case, text, config, problem) => {
+    expect(() => parseEmulatorHosts(text, config)).toThrow(problem);
+    expect(() => parseEmulatorHosts(text, config)).toThrow(/^SKELMAR_FIREBASE_EMULATORS /);
   });
 });

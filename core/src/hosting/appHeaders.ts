@@ -4,7 +4,9 @@
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  // reCAPTCHA Enterprise, App Check's provider: its script and its frame.
+  "script-src 'self' 'wasm-unsafe-eval' https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/",
+  'frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/',
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",

@@ -1,17 +1,14 @@
 // Starts the Firestore emulator (the gcloud component's jar, run with Java) and the Auth
 // emulator (firebase-tools) on free ports for the functions tests, and stops them afterwards.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { TestProject } from 'vitest/node';
+import { FIRESTORE_MAIN, FIRESTORE_PACKAGE, firestoreJar } from './firestoreJar.ts';
 
-export const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
-const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const START_TIMEOUT_MS = 60_000;
 
 declare module 'vitest' {
@@ -27,22 +24,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-/** The emulator's jar in the Google Cloud SDK, if the package is installed. */
-async function firestoreJar(): Promise<string | undefined> {
-  let root = '/usr/lib/google-cloud-sdk';
-  try {
-    const { stdout } = await promisify(execFile)('gcloud', [
-      'info',
-      '--format=value(installation.sdk_root)',
-    ]);
-    if (stdout.trim()) root = stdout.trim();
-  } catch {
-    // No gcloud on PATH: try the package's own place.
-  }
-  const jar = path.join(root, 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar');
-  return existsSync(jar) ? jar : undefined;
 }
 
 function hasJava(): Promise<boolean> {
