@@ -63,9 +63,9 @@ test('an active alert is mailed when the observations meet it, and its link disa
   ]);
   let mail = '';
   await expect(async () => {
-    mail = await latestMail(dataDir(), email, /^Subject: Skelmar alert: /m);
+    mail = await latestMail(dataDir(), email, /^List-Unsubscribe: /m);
   }).toPass({ timeout: 30_000 });
-  expect(mail).toContain(`Subject: Skelmar alert: ${title}\n`);
+  expect(mail).toContain(`Subject: ${feed.name} 23.4 °C – ${title}\n`);
   expect(mail).toContain('- Air temperature: 23.4 °C (wanted from 15 to 30 °C)');
   expect(mail).toContain('  Wind speed: 19 km/h (10 kt)\n  Gust speed: 28 km/h (15 kt)');
   expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');

@@ -59,6 +59,10 @@ const linkKeySecret = defineSecret('SKELMAR_LINK_KEY');
 const mailFrom = defineString('SKELMAR_MAIL_FROM', {
   description: 'Sender of the mails, e.g. "Skelmar <no-reply@example.com>"',
 });
+const appUrl = defineString('SKELMAR_APP_URL', {
+  default: '',
+  description: "Address of the app that alert mails link to; empty, the project's Hosting site",
+});
 const observationsUrl = defineString('SKELMAR_OBSERVATIONS_URL', {
   default: DEFAULT_OBSERVATIONS_URL,
   description: 'Base address of the per-station observation files',
@@ -249,6 +253,7 @@ const disableLinks = () =>
   new SignedDisableLinks(
     secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()),
     () => `https://${FUNCTIONS_REGION}-${projectID.value()}.cloudfunctions.net/disableAlert`,
+    () => appUrl.value().replace(/\/+$/, '') || `https://${projectID.value()}.web.app`,
   );
 
 // Kept between runs of a warm instance: conditional requests need the last copy.
