@@ -5,3 +5,4 @@ export * from './places.ts';
 export * from './quantities.ts';
 export * from './schedule.ts';
 export * from './notifications.ts';
+export * from './stationZones.ts';

@@ -23,7 +23,7 @@ import { RateLimiter } from '@skelmar/core/rateLimit';
 import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource';
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
-import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
+import { SignedDisableLinks, SNOOZE_PATH } from '@skelmar/core/watcher/disableLinks';
 import { cycleFigures, runWatchCycle } from '@skelmar/core/watcher/cycle';
 import { DEFAULT_RETENTION_DAYS, retentionCutoff } from '@skelmar/core/watcher/retention';
 import { StationFeedTable } from '@skelmar/core/stations/feeds';
@@ -42,9 +42,10 @@ import { clientAddress, requestOrigin } from './clientAddress.ts';
 import { secretKey } from './secretKey.ts';
 import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
 import { answerDisableLink } from '@skelmar/core/watcher/disableLink';
+import { answerSnoozeLink } from '@skelmar/core/watcher/snoozeLink';
 import { sendPage } from './sendPage.ts';
 import { authRecipients, firestoreAlertSource } from './watcher/alerts.ts';
-import { firestoreDisableTargets } from './watcher/disableTargets.ts';
+import { firestoreDisableTargets, firestoreSnoozeTargets } from './watcher/disableTargets.ts';
 import { FirestoreFiringStore, leasedMailer } from './watcher/firings.ts';
 
 /** The station-feed table, put in the bundle at build time (functions/build.mjs). */
@@ -248,7 +249,7 @@ export const removeExpiredSignIns = onSchedule(
   },
 );
 
-/** Where the disable links of alert mails lead: the disableAlert function below. */
+/** Where the disable and snooze links of alert mails lead: the disableAlert function below. */
 const disableLinks = () =>
   new SignedDisableLinks(
     secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()),
@@ -291,14 +292,26 @@ export const watchAlerts = onSchedule(
   },
 );
 
-/** The disable link of alert mails. */
+/** The disable and snooze links of alert mails, told apart by their path. */
 export const disableAlert = onRequest({ secrets: [linkKeySecret] }, async (req, res) => {
   const db = getFirestore();
   const { method, path, query } = req;
   const firings = new FirestoreFiringStore(db, 'disable-link');
-  const targets = firestoreDisableTargets(db, firings);
+  const request = { method, path, query };
   sendPage(
     res,
-    await answerDisableLink(disableLinks(), targets, { method, path, query }, Date.now()),
+    path.endsWith(SNOOZE_PATH)
+      ? await answerSnoozeLink(
+          disableLinks(),
+          firestoreSnoozeTargets(db, firings),
+          request,
+          Date.now(),
+        )
+      : await answerDisableLink(
+          disableLinks(),
+          firestoreDisableTargets(db, firings),
+          request,
+          Date.now(),
+        ),
   );
 });

@@ -1,13 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { alertAppPath } from '@skelmar/contract';
+import type { LinkAction } from './firing.ts';
 import type { DisableLinks } from './ports.ts';
+
+export type { LinkAction };
 
 // Under /__/, which the app's offline worker leaves to the server.
 export const DISABLE_PATH = '/__/alerts/disable';
 export const SNOOZE_PATH = '/__/alerts/snooze';
-
-/** What a signed link of an alert mail does. */
-export type LinkAction = 'disable' | 'snooze';
 
 const PATHS: Record<LinkAction, string> = { disable: DISABLE_PATH, snooze: SNOOZE_PATH };
 

@@ -91,6 +91,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX alert_firings_sent ON alert_firings(alert_id, observation_instant)
     WHERE state = 'sent';
   `,
+  // When the snooze link of a firing's mail was used.
+  `
+  ALTER TABLE alert_firings ADD COLUMN snooze_used_at INTEGER;
+  `,
 ];
 
 /** SQLite's result codes of a file that is not a sound database (rather than one it cannot reach). */

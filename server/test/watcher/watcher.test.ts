@@ -35,6 +35,7 @@ const STATIONS = {
   broken: { state: 'NSW', name: 'Broken File', wmo: 99902, product: 'IDN60801' },
   missing: { state: 'NSW', name: 'Missing File', wmo: 99903, product: 'IDN60801' },
   rottnest: { state: 'WA', name: 'Rottnest Island', wmo: 94602, product: 'IDW60801' },
+  perth: { state: 'WA', name: 'Perth', wmo: 94608, product: 'IDW60801' },
 };
 type Station = (typeof STATIONS)[keyof typeof STATIONS];
 const BUSY: Station[] = Array.from({ length: 12 }, (_, i) => ({
@@ -409,6 +410,57 @@ describe('the watcher', () => {
       );
       expect(html, method).not.toContain('<form');
     }
+    await user.client.close();
+  });
+
+  it('snoozes its alert by the mail link until midnight at its station, once, and fires after it', async () => {
+    const saved = clock.now();
+    const t0 = Date.UTC(2026, 0, 20, 5, 0); // 1:00 pm AWST, Tue 20 Jan 2026
+    const midnight = Date.UTC(2026, 0, 20, 16, 0); // 12:00 am AWST, Wed 21 Jan
+    const warm = (instant: number) => bureauRow(instant, { air_temp: 25 });
+    clock.set(t0 + MIN);
+    serve(STATIONS.perth, [warm(t0)]);
+    const user = await newUser(test, 'Noa');
+    const id = await activeAlert(user, {
+      station: STATIONS.perth,
+      formula: 'airTemperature >= 20',
+    });
+    await test.server.runWatchCycle();
+    const [mail] = await alertMails(test, user.email);
+    const snooze = /^(http:\/\/\S+\/alerts\/snooze\?\S+)$/m.exec(mail)![1];
+    const snoozedUntil = async () =>
+      (await getDoc(doc(user.client.firestore, ALERTS, id))).data()!.snoozedUntil as unknown;
+
+    const ask = await fetch(snooze);
+    expect(ask.status).toBe(200);
+    const html = await ask.text();
+    expect(html).toContain('<form method="post"');
+    expect(html).toContain('until midnight at its station (12:00 am AWST, Wed 21 Jan 2026)');
+    expect(await snoozedUntil()).toBeUndefined();
+
+    // Each link is signed for its own action.
+    const asDisable = new URL(snooze);
+    asDisable.pathname = asDisable.pathname.replace('snooze', 'disable');
+    expect((await fetch(asDisable, { method: 'POST' })).status).toBe(400);
+
+    const done = await fetch(snooze, { method: 'POST' });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Alert snoozed');
+    expect(await snoozedUntil()).toBe(midnight);
+    expect((await fetch(snooze, { method: 'POST' })).status).toBe(409);
+    // The disable link of the same mail is still there to use.
+    expect((await fetch(linkIn(mail))).status).toBe(200);
+
+    clock.set(t0 + 90 * MIN);
+    serve(STATIONS.perth, [warm(t0 + 80 * MIN), warm(t0)]);
+    await test.server.runWatchCycle();
+    expect(await alertMails(test, user.email)).toHaveLength(1);
+
+    clock.set(midnight + 11 * MIN);
+    serve(STATIONS.perth, [warm(midnight + 10 * MIN), warm(midnight - 10 * MIN)]);
+    await test.server.runWatchCycle();
+    expect(await alertMails(test, user.email)).toHaveLength(2);
+    clock.set(saved);
     await user.client.close();
   });
 });

@@ -11,6 +11,7 @@ import {
   READINGS,
   type Unchecked,
 } from '@skelmar/contract';
+import { longTime, shortTime } from '../../utils/stationTime';
 import type { Alert } from '../alerts_list/alert';
 
 /** The parts of the alert the server replays, as their document form holds them. */
@@ -151,38 +152,7 @@ export function previewText(preview: Preview): string {
   return `Would have fired ${n === 1 ? 'once' : `${n} times`} in ${period}`;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function parts(instant: number, timeZone: string): Record<string, string> {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-AU', {
-      timeZone,
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(timeZone, format);
-  }
-  const p: Record<string, string> = {};
-  for (const part of format.formatToParts(instant)) p[part.type] = part.value;
-  return p;
-}
-
-/** "Sat 14:30" in the station's time. */
-export function shortTime(instant: number, timeZone: string): string {
-  const p = parts(instant, timeZone);
-  return `${p.weekday} ${p.hour}:${p.minute}`;
-}
-
-/** "Sat 20 Dec, 14:30" in the station's time. */
-export function longTime(instant: number, timeZone: string): string {
-  const p = parts(instant, timeZone);
-  return `${p.weekday} ${p.day} ${p.month}, ${p.hour}:${p.minute}`;
-}
+export { longTime, shortTime };
 
 /** The line about the alerts sent: "Last alert: Sat 14:30". */
 export function historyText(history: AlertHistory, fallbackZone: string): string {

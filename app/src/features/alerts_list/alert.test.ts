@@ -166,6 +166,22 @@ describe('Alert document form', () => {
     expect(Alert.fromJson({ ...doc, active: true }).active).toBe(true);
   });
 
+  it("says until when it is snoozed, in the station's time, only while the snooze lasts", () => {
+    const perth = new Location('WA', 'Perth', -31.9, 115.9);
+    const midnight = Date.UTC(2026, 0, 15, 16); // 00:00 in Perth, 03:00 in Sydney
+    const doc = new Alert().toJson();
+    const read = (station: Location | undefined, snoozedUntil: unknown) => {
+      const alert = Alert.fromJson({ ...doc, snoozedUntil });
+      if (station) alert.weatherStation.setSelectedStation(station);
+      return alert;
+    };
+    expect(read(perth, midnight).snoozeText(midnight - 1)).toBe('Snoozed until Fri 16 Jan, 00:00');
+    expect(read(bondi, midnight).snoozeText(midnight - 1)).toBe('Snoozed until Fri 16 Jan, 03:00');
+    expect(read(perth, midnight).snoozeText(midnight)).toBeUndefined();
+    expect(read(perth, 'tomorrow').snoozeText(0)).toBeUndefined();
+    expect(read(perth, undefined).snoozeText(0)).toBeUndefined();
+  });
+
   it('fromFirestore sets the id, wires listeners and sets exclusions, with changed false', () => {
     const source = newAlert();
     source.weatherStation.setSelectedStation(bondi);

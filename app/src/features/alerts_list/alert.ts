@@ -9,6 +9,7 @@ import {
   requireString,
 } from '../../utils/documentReader';
 import { modelLog } from '../../utils/modelLog';
+import { longTime, zoneOf } from '../../utils/stationTime';
 import { Observable } from '../../utils/observable';
 import { Schedule, type ScheduleJson } from '../schedule/schedule';
 import { SeaConditions } from '../sea_conditions/seaConditions';
@@ -50,6 +51,8 @@ export class Alert extends Observable {
   weatherConditions = new WeatherConditions();
   seaConditions = new SeaConditions();
   schedule = new Schedule();
+  /** Set by a mail's snooze link: no alert is sent before this instant (ms). */
+  snoozedUntil?: number;
 
   private _listenersWired = false;
 
@@ -113,6 +116,12 @@ export class Alert extends Observable {
     }
   }
 
+  /** "Snoozed until Fri 16 Jan, 00:00" in the station's time, while the snooze lasts. */
+  snoozeText(now: number): string | undefined {
+    if (this.snoozedUntil === undefined || this.snoozedUntil <= now) return undefined;
+    return `Snoozed until ${longTime(this.snoozedUntil, zoneOf(this.weatherStation.location))}`;
+  }
+
   /** The stations are not part of this test. */
   isComplete(): boolean {
     return this.schedule.isComplete() && this.weatherConditions.isComplete();
@@ -168,6 +177,11 @@ export class Alert extends Observable {
     alert.activity = optionalString(field(map, 'activity'), at('activity'));
     alert.title = requireString(field(map, 'title'), at('title'));
     alert.formula = optionalString(field(map, 'formula'), at('formula'));
+    // The backends write it; a value that is not a time is read as no snooze.
+    const snoozedUntil = field(map, 'snoozedUntil');
+    if (typeof snoozedUntil === 'number' && Number.isFinite(snoozedUntil)) {
+      alert.snoozedUntil = snoozedUntil;
+    }
     alert.schedule = Schedule.fromJson(field(map, 'schedule'), at('schedule'));
     if (Object.hasOwn(map, 'weatherStation')) {
       alert.weatherStation = WeatherStation.fromJson(

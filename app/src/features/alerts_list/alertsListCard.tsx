@@ -31,6 +31,7 @@ export function AlertsListCard({ alert }: { alert: Alert }) {
         >
           <ListItemText
             primary={alert.title}
+            secondary={alert.snoozeText(Date.now())}
             slotProps={{ primary: { sx: { fontWeight: 500 } } }}
           />
         </ListItemButton>
