@@ -24,6 +24,8 @@ import { Alert } from './alert';
 /** An alert document whose id stands for the built-in example; it is never stored. */
 export const TEST_ALERT_ID = 'testAlertId';
 
+export const ALERT_RESTORED = 'Alert restored';
+
 /** Keys of the document that a cleared station leaves out; an update removes them. */
 const STATION_KEYS = ['weatherStation', 'secondaryLocation'] as const;
 
@@ -258,6 +260,47 @@ export class AlertService extends Observable {
     log.info('Alert successfully deleted');
     this._remove(alert);
     successCallback();
+  }
+
+  /**
+   * Stores a removed alert again under its id, as it was, and lists it where it stood; one that
+   * was active is activated again, so the server checks it anew.
+   */
+  async restoreAlert(alert: Alert, index: number): Promise<Result> {
+    const relist = () => {
+      if (
+        this.alerts.some(
+          (a) => a === alert || (a.alertId !== undefined && a.alertId === alert.alertId),
+        )
+      )
+        return;
+      this.alerts.splice(Math.max(0, Math.min(index, this.alerts.length)), 0, alert);
+      this.notifyListeners();
+    };
+    if (alert.alertId === undefined || alert.alertId === TEST_ALERT_ID) {
+      relist();
+      return new Result(true, ALERT_RESTORED);
+    }
+    if (!this._auth.currentUser) {
+      log.info('Alert restoring blocked: user not logged in');
+      return new Result(false, 'User is not logged in');
+    }
+    const wasActive = alert.active;
+    try {
+      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
+      // Written as stored before, with the snooze the backends set; a new document is never active.
+      const json: Record<string, unknown> = { ...alert.toJson() };
+      if (alert.snoozedUntil !== undefined) json.snoozedUntil = alert.snoozedUntil;
+      await fs.setDoc(fs.doc(alerts, alert.alertId).withConverter(null), json);
+    } catch (error) {
+      log.error('Error while restoring Alert', error);
+      return new Result(false, 'Error while restoring Alert. Please try again.');
+    }
+    alert.onDeactivated();
+    relist();
+    if (!wasActive) return new Result(true, ALERT_RESTORED);
+    const activated = await this.activate(alert);
+    return activated.success ? new Result(true, ALERT_RESTORED) : activated;
   }
 
   /** Asks the server to run the saved alert. Failures other than the server's refusal pass on. */
