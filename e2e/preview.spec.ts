@@ -128,7 +128,9 @@ test('an active alert shows when it last fired, once a watch cycle has sent it',
   await expect(async () => {
     await card.click();
     try {
-      await expect(line(page)).toContainText(/Last alert: \w{3} \d\d:\d\d$/, { timeout: 2000 });
+      await expect(line(page)).toContainText(/Last alert: (\w{3} \d{1,2} \w+ )?\d\d:\d\d$/, {
+        timeout: 2000,
+      });
     } finally {
       await back(page);
     }

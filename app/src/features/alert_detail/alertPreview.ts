@@ -11,7 +11,7 @@ import {
   READINGS,
   type Unchecked,
 } from '@skelmar/contract';
-import { longTime, shortTime } from '../../utils/stationTime';
+import { longTime, shortTime, timeOrDate } from '../../utils/stationTime';
 import type { Alert } from '../alerts_list/alert';
 
 /** The parts of the alert the server replays, as their document form holds them. */
@@ -154,11 +154,18 @@ export function previewText(preview: Preview): string {
 
 export { longTime, shortTime };
 
-/** The line about the alerts sent: "Last alert: Sat 14:30". */
-export function historyText(history: AlertHistory, fallbackZone: string): string {
+/**
+ * The line about the alerts sent, at the time the last one went in the station's zone: "Last
+ * alert: 12:31" today, "Last alert: Sun 3 Jan 12:31" before.
+ */
+export function historyText(
+  history: AlertHistory,
+  fallbackZone: string,
+  now: number = Date.now(),
+): string {
   const last = history.firings[0];
   if (!last) return HISTORY_EMPTY_TEXT;
-  return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
+  return `Last alert: ${timeOrDate(last.sent, now, history.timeZone ?? fallbackZone)}`;
 }
 
 /** The label and unit of an observed variable; a variable this app does not know shows its name. */

@@ -182,6 +182,15 @@ describe('Alert document form', () => {
     expect(read(perth, undefined).snoozeText(0)).toBeUndefined();
   });
 
+  it('gives its schedule the zone of its primary station, as read and as changed', () => {
+    const alert = newAlert();
+    expect(alert.schedule.timeZone).toBeUndefined();
+    alert.weatherStation.setSelectedStation(new Location('WA', 'Perth', -31.9, 115.9));
+    expect(alert.schedule.timeZone).toBe('Australia/Perth');
+    alert.secondaryLocation.setSelectedStation(bondi);
+    expect(Alert.fromJson(alert.toJson()).schedule.timeZone).toBe('Australia/Perth');
+  });
+
   it('fromFirestore sets the id, wires listeners and sets exclusions, with changed false', () => {
     const source = newAlert();
     source.weatherStation.setSelectedStation(bondi);

@@ -87,7 +87,14 @@ export class Alert extends Observable {
       modelLog('Location ' + location.name + ' excluded from use as secondary location');
     }
     this.title = this._titleFor(location?.name);
+    this._followStationClock();
     this.notifyListeners();
+  }
+
+  /** The schedule's hours are the primary station's. */
+  private _followStationClock(): void {
+    const location = this.weatherStation.location;
+    this.schedule.timeZone = location ? zoneOf(location) : undefined;
   }
 
   private _onSecondaryLocationChanged(): void {
@@ -201,6 +208,7 @@ export class Alert extends Observable {
         at('weatherConditions'),
       );
     }
+    alert._followStationClock();
     return alert;
   }
 
