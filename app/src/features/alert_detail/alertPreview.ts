@@ -13,6 +13,7 @@ import {
 } from '@skelmar/contract';
 import { longTime, shortTime, timeOrDate } from '../../utils/stationTime';
 import type { Alert } from '../alerts_list/alert';
+import { readChart, type ChartData } from './alertCheckChart';
 
 /** The parts of the alert the server replays, as their document form holds them. */
 export type PreviewRequest = CallableRequests['previewAlert'];
@@ -31,6 +32,8 @@ export interface Preview {
   to?: number;
   timeZone: string;
   firings: FiringTime[];
+  /** The main condition's readings, for the dialog's chart. */
+  chart?: ChartData;
 }
 
 export interface SentAlert extends FiringTime {
@@ -109,6 +112,8 @@ export function readPreview(reply: unknown): Preview {
   };
   if (data.from != null) preview.from = instantOf(data.from, 'from');
   if (data.to != null) preview.to = instantOf(data.to, 'to');
+  const chart = readChart(data.chart);
+  if (chart && chart.points.length > 1) preview.chart = chart;
   return preview;
 }
 
