@@ -3,6 +3,7 @@ import { DocumentReadError } from '../../utils/documentReadError';
 import { setModelLogger } from '../../utils/modelLog';
 import { Location } from '../weather_station/location';
 import { Alert } from './alert';
+import { snoozeText } from './snoozedUntil';
 
 const bondi = new Location('NSW', 'Sydney - Bondi', -33.89, 151.27);
 const manly = new Location('NSW', 'Manly', -33.8, 151.29);
@@ -175,20 +176,21 @@ describe('Alert document form', () => {
       if (station) alert.weatherStation.setSelectedStation(station);
       return alert;
     };
-    expect(read(perth, midnight).snoozeText(midnight - 1)).toBe('Snoozed until Fri 16 Jan, 00:00');
-    expect(read(bondi, midnight).snoozeText(midnight - 1)).toBe('Snoozed until Fri 16 Jan, 03:00');
-    expect(read(perth, midnight).snoozeText(midnight)).toBeUndefined();
-    expect(read(perth, 'tomorrow').snoozeText(0)).toBeUndefined();
-    expect(read(perth, undefined).snoozeText(0)).toBeUndefined();
+    expect(snoozeText(read(perth, midnight), midnight - 1)).toBe('Snoozed until Fri 16 Jan, 00:00');
+    expect(snoozeText(read(bondi, midnight), midnight - 1)).toBe('Snoozed until Fri 16 Jan, 03:00');
+    expect(snoozeText(read(perth, midnight), midnight)).toBeUndefined();
+    expect(snoozeText(read(perth, 'tomorrow'), 0)).toBeUndefined();
+    expect(snoozeText(read(perth, undefined), 0)).toBeUndefined();
   });
 
-  it('gives its schedule the zone of its primary station, as read and as changed', () => {
+  it('gives its schedule its primary station, whose clock the hours follow, as read and as changed', () => {
     const alert = newAlert();
-    expect(alert.schedule.timeZone).toBeUndefined();
-    alert.weatherStation.setSelectedStation(new Location('WA', 'Perth', -31.9, 115.9));
-    expect(alert.schedule.timeZone).toBe('Australia/Perth');
+    expect(alert.schedule.station).toBeUndefined();
+    const perth = new Location('WA', 'Perth', -31.9, 115.9);
+    alert.weatherStation.setSelectedStation(perth);
+    expect(alert.schedule.station).toBe(perth);
     alert.secondaryLocation.setSelectedStation(bondi);
-    expect(Alert.fromJson(alert.toJson()).schedule.timeZone).toBe('Australia/Perth');
+    expect(Alert.fromJson(alert.toJson()).schedule.station).toMatchObject({ name: 'Perth' });
   });
 
   it('fromFirestore sets the id, wires listeners and sets exclusions, with changed false', () => {

@@ -9,7 +9,6 @@ import {
   requireString,
 } from '../../utils/documentReader';
 import { modelLog } from '../../utils/modelLog';
-import { longTime, zoneOf } from '../../utils/stationTime';
 import { Observable } from '../../utils/observable';
 import { Schedule, type ScheduleJson } from '../schedule/schedule';
 import { SeaConditions } from '../sea_conditions/seaConditions';
@@ -93,8 +92,7 @@ export class Alert extends Observable {
 
   /** The schedule's hours are the primary station's. */
   private _followStationClock(): void {
-    const location = this.weatherStation.location;
-    this.schedule.timeZone = location ? zoneOf(location) : undefined;
+    this.schedule.station = this.weatherStation.location;
   }
 
   private _onSecondaryLocationChanged(): void {
@@ -123,10 +121,9 @@ export class Alert extends Observable {
     }
   }
 
-  /** "Snoozed until Fri 16 Jan, 00:00" in the station's time, while the snooze lasts. */
-  snoozeText(now: number): string | undefined {
-    if (this.snoozedUntil === undefined || this.snoozedUntil <= now) return undefined;
-    return `Snoozed until ${longTime(this.snoozedUntil, zoneOf(this.weatherStation.location))}`;
+  /** Whether a mail's snooze link keeps it quiet at `now`. */
+  isSnoozed(now: number): boolean {
+    return this.snoozedUntil !== undefined && this.snoozedUntil > now;
   }
 
   /** The stations are not part of this test. */

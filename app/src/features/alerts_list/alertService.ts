@@ -24,8 +24,6 @@ import { Alert } from './alert';
 /** An alert document whose id stands for the built-in example; it is never stored. */
 export const TEST_ALERT_ID = 'testAlertId';
 
-export const ALERT_RESTORED = 'Alert restored';
-
 /** Keys of the document that a cleared station leaves out; an update removes them. */
 const STATION_KEYS = ['weatherStation', 'secondaryLocation'] as const;
 
@@ -38,7 +36,7 @@ export interface AlertServiceDeps {
   functions: Functions;
 }
 
-interface AlertStore {
+export interface AlertStore {
   fs: FirestoreModule;
   alerts: CollectionReference<Alert, DocumentData>;
 }
@@ -264,43 +262,27 @@ export class AlertService extends Observable {
 
   /**
    * Stores a removed alert again under its id, as it was, and lists it where it stood; one that
-   * was active is activated again, so the server checks it anew.
+   * was active is activated again, so the server checks it anew. Its code loads on first use.
    */
   async restoreAlert(alert: Alert, index: number): Promise<Result> {
-    const relist = () => {
-      if (
-        this.alerts.some(
-          (a) => a === alert || (a.alertId !== undefined && a.alertId === alert.alertId),
-        )
-      )
-        return;
-      this.alerts.splice(Math.max(0, Math.min(index, this.alerts.length)), 0, alert);
-      this.notifyListeners();
-    };
-    if (alert.alertId === undefined || alert.alertId === TEST_ALERT_ID) {
-      relist();
-      return new Result(true, ALERT_RESTORED);
-    }
-    if (!this._auth.currentUser) {
-      log.info('Alert restoring blocked: user not logged in');
-      return new Result(false, 'User is not logged in');
-    }
-    const wasActive = alert.active;
-    try {
-      const { fs, alerts } = this._store ?? (await this.alertDefinitionsDb());
-      // Written as stored before, with the snooze the backends set; a new document is never active.
-      const json: Record<string, unknown> = { ...alert.toJson() };
-      if (alert.snoozedUntil !== undefined) json.snoozedUntil = alert.snoozedUntil;
-      await fs.setDoc(fs.doc(alerts, alert.alertId).withConverter(null), json);
-    } catch (error) {
-      log.error('Error while restoring Alert', error);
-      return new Result(false, 'Error while restoring Alert. Please try again.');
-    }
-    alert.onDeactivated();
-    relist();
-    if (!wasActive) return new Result(true, ALERT_RESTORED);
-    const activated = await this.activate(alert);
-    return activated.success ? new Result(true, ALERT_RESTORED) : activated;
+    const { restoreRemoved } = await import('./alertRestoreService');
+    return restoreRemoved(
+      {
+        isLocal: (a) => a.alertId === undefined || a.alertId === TEST_ALERT_ID,
+        signedIn: () => this._auth.currentUser !== null,
+        store: () => this._store ?? this.alertDefinitionsDb(),
+        activate: (a) => this.activate(a),
+        relist: (a, i) => {
+          const listed = (x: Alert) =>
+            x === a || (x.alertId !== undefined && x.alertId === a.alertId);
+          if (this.alerts.some(listed)) return;
+          this.alerts.splice(Math.max(0, Math.min(i, this.alerts.length)), 0, a);
+          this.notifyListeners();
+        },
+      },
+      alert,
+      index,
+    );
   }
 
   /** Asks the server to run the saved alert. Failures other than the server's refusal pass on. */

@@ -1,10 +1,13 @@
 import { Box, Card, ListItem, ListItemButton, ListItemText } from '@mui/material';
+import { lazy, Suspense } from 'react';
 import { registry } from '../../platform/registry';
 import { useObservable } from '../../utils/useObservable';
 import { AlertMenu } from '../common/alertMenu';
 import { useBuildContext } from '../../navigation/buildContext';
 import type { Alert } from './alert';
 import { AlertStatusIcon } from './alertStatusIcon';
+
+const SnoozedUntil = lazy(() => import('./snoozedUntil'));
 
 /** One alert of the list: its title, status and menu; a tap opens the alert itself. */
 export function AlertsListCard({ alert }: { alert: Alert }) {
@@ -31,7 +34,13 @@ export function AlertsListCard({ alert }: { alert: Alert }) {
         >
           <ListItemText
             primary={alert.title}
-            secondary={alert.snoozeText(Date.now())}
+            secondary={
+              alert.isSnoozed(Date.now()) && (
+                <Suspense fallback={null}>
+                  <SnoozedUntil alert={alert} />
+                </Suspense>
+              )
+            }
             slotProps={{ primary: { sx: { fontWeight: 500 } } }}
           />
         </ListItemButton>

@@ -1,4 +1,4 @@
-import { DAYS, MIN_INTERVAL_MINUTES, MONTHS, zonePlace } from '@skelmar/contract';
+import { DAYS, MIN_INTERVAL_MINUTES, MONTHS } from '@skelmar/contract';
 import { CardDisplayable } from '../../utils/cardDisplayable';
 import {
   childPath,
@@ -18,19 +18,6 @@ export interface ScheduleJson {
   intervalMins: number;
 }
 
-/** "Hours in Sydney time": what clock the hours of a schedule follow. */
-export function hoursZoneText(timeZone: string | undefined): string {
-  return timeZone
-    ? `Hours in ${zonePlace(timeZone)} time`
-    : "Hours in the weather station's local time";
-}
-
-/** The help's paragraph on the clock the hours follow. */
-export function hoursZoneHelp(timeZone: string | undefined): string {
-  const clock = timeZone ? `: ${zonePlace(timeZone)} time` : '';
-  return `The hours are those of the weather station's clock${clock}, whatever the time where you are.`;
-}
-
 /** When an alert may fire: months, week days, hours of the day and the least interval. */
 export class Schedule extends CardDisplayable {
   months: string[] = [...MONTHS];
@@ -41,8 +28,8 @@ export class Schedule extends CardDisplayable {
   summary?: string;
   /** Edited since made, read or last activated; never stored. */
   scheduleChanged = false;
-  /** The zone of the alert's station, whose clock the hours follow; never stored. */
-  timeZone?: string;
+  /** The alert's primary station, whose clock the hours follow; never stored. */
+  station?: { state: string; name: string };
 
   isComplete(): boolean {
     return this.months.length > 0 && this.days.length > 0;

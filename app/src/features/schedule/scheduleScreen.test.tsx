@@ -111,12 +111,12 @@ describe('schedule editor', () => {
   });
 
   it.each([
-    ['Australia/Sydney', 'Hours in Sydney time'],
-    ['Australia/Broken_Hill', 'Hours in Broken Hill time'],
+    [{ state: 'NSW', name: 'Sydney Airport' }, 'Hours in Sydney time'],
+    [{ state: 'NSW', name: 'Broken Hill Airport' }, 'Hours in Broken Hill time'],
     [undefined, "Hours in the weather station's local time"],
-  ])('names the zone of the station (%s) by the hours and in the help', async (zone, text) => {
+  ])('names the zone of the station (%o) by the hours and in the help', async (station, text) => {
     const schedule = new Schedule();
-    schedule.timeZone = zone;
+    schedule.station = station;
     await openSchedule(schedule);
     expect(screen.getByTestId('hoursZoneText')).toHaveTextContent(text);
     expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual([
@@ -125,6 +125,6 @@ describe('schedule editor', () => {
     ]);
     fireEvent.click(screen.getByTestId('infoButton'));
     const dialog = await screen.findByTestId('Alert Schedule');
-    if (zone) expect(dialog.textContent).toContain(`clock: ${text.slice(9)}, whatever`);
+    if (station) expect(dialog.textContent).toContain(`clock: ${text.slice(9)}, whatever`);
   });
 });

@@ -9,7 +9,7 @@ import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { PaintedRangeSlider } from '../common/rangeConditionEditor';
-import { hoursZoneHelp, hoursZoneText } from './schedule';
+import { hoursZoneHelp, hoursZoneText } from './scheduleZone';
 
 export const SCHEDULE_INFO_TEXT = [
   'Select months, days and hours during which you want to receive alerts. You might not want to be bothered during the night time and so you can set the day hours range accordingly.',
@@ -108,7 +108,7 @@ export function ScheduleScreen() {
     schedule.days.splice(0, schedule.days.length, ...DAYS);
     schedule.updateSummary();
   };
-  const hoursZone = hoursZoneText(schedule.timeZone);
+  const hoursZone = hoursZoneText(schedule.station);
   const onHoursChanged = (values: RangeValues) => {
     rangeThumbShape.values = values;
     schedule.hours = values;
@@ -121,7 +121,7 @@ export function ScheduleScreen() {
       actions={
         <InfoIcon
           title="Alert Schedule"
-          text={`${SCHEDULE_INFO_TEXT}\n\n${hoursZoneHelp(schedule.timeZone)}`}
+          text={`${SCHEDULE_INFO_TEXT}\n\n${hoursZoneHelp(schedule.station)}`}
         />
       }
     >
