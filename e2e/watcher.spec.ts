@@ -17,7 +17,7 @@ test.use({
   permissions: ['geolocation'],
 });
 
-test('an active alert is mailed when the observations meet it, and its link disables it', async ({
+test('an active alert is mailed when the observations meet it, its links snooze and disable it', async ({
   page,
 }) => {
   const email = uniqueEmail('watch');
@@ -70,6 +70,21 @@ test('an active alert is mailed when the observations meet it, and its link disa
   expect(mail).toContain('  Wind speed: 19 km/h (10 kt)\n  Gust speed: 28 km/h (15 kt)');
   expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');
   const link = /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];
+
+  // Snoozed for the rest of the day at the station: a page with a button, then said on the card.
+  const snooze = /^(http:\/\/\S+\/alerts\/snooze\?\S+)$/m.exec(mail)![1];
+  await page.goto(snooze);
+  await expect(page.getByRole('heading')).toHaveText('Snooze this alert?');
+  await page.getByRole('button', { name: 'Snooze until tomorrow' }).click();
+  await expect(page.getByRole('heading')).toHaveText('Alert snoozed');
+  await page.goto('/');
+  const snoozed = route(page, '/alerts-list')
+    .getByTestId('alertsListCard')
+    .filter({ hasText: title });
+  await expect(snoozed.getByTestId('snoozedUntil')).toHaveText(
+    /^Snoozed until (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, 00:00$/,
+  );
+  await snoozed.screenshot({ path: test.info().outputPath('snoozed-card.png') });
 
   // The link opens a page; only its button disables the alert.
   await page.goto(link);
