@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createReadyAlert } from './alertSupport';
 import { createAlert, firstPinInView, HUE, route, stationName } from './mapSupport';
 import { signIn, topScreenDrawn, uniqueEmail, visibleTestId } from './support';
 
@@ -91,6 +92,48 @@ test('makes, schedules, activates, disables and removes an alert', async ({ page
     "No Alerts yet. Tap on the 'plus' button below in order to create one",
   );
   // The removal reached the store: a reload lists nothing.
+  await page.reload();
+  await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
+});
+
+test('undoes a removal from its snack bar: the alert is back, active, by touch and keyboard', async ({
+  page,
+}) => {
+  await signIn(page, { name: 'Second Thoughts', email: uniqueEmail('undo') });
+  const station = await createReadyAlert(page, 'Kitesurfing');
+  await visibleTestId(page, 'activateButton').click();
+  // After a removal the list is a fresh first screen: its cards are found on the page.
+  const card = page
+    .getByTestId('alertsListCard')
+    .filter({ visible: true, hasText: `Kitesurfing @ ${station}` });
+  await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
+
+  const remove = async () => {
+    await card.getByTestId('alertMenuButton').click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    await snackBar(page, 'Alert deleted!');
+    await expect(card).toHaveCount(0);
+  };
+  const undo = page.getByRole('button', { name: 'Undo' });
+
+  await remove();
+  await page.screenshot({ path: test.info().outputPath('undo-offered.png') });
+  await undo.click();
+  await snackBar(page, 'Alert restored');
+  await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
+  await page.reload();
+  await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'active');
+
+  // By keyboard: the snack bar's button takes Enter.
+  await remove();
+  await undo.focus();
+  await page.keyboard.press('Enter');
+  await snackBar(page, 'Alert restored');
+  await expect(card).toHaveCount(1);
+
+  // Left alone, the offer goes and the removal stands.
+  await remove();
+  await expect(undo).toBeHidden({ timeout: 15_000 });
   await page.reload();
   await expect(visibleTestId(page, 'noAlertsText')).toBeVisible();
 });

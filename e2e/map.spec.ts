@@ -131,6 +131,36 @@ test.describe('with the device location granted', () => {
     );
   });
 
+  test('finds a station from a place: the map goes there and lists the nearest stations', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await createAlert(page, 'Surfing');
+    await visibleTestId(page, 'Weather Station').click();
+    const picker = route(page, '/weather-station');
+    await firstPinInView(picker, HUE.red, 'VIC.');
+
+    const search = picker.getByTestId('stationSearchField');
+    await search.fill('BONDI');
+    const bondi = page.getByRole('option', { name: /^Bondi Place → / });
+    await expect(bondi).toContainText(/Place → [^,]+ \d+ km, [^,]+ \d+ km$/);
+    await bondi.click();
+    await expect(search).toHaveValue('Bondi');
+    // The map is at Bondi, its stations in view; the list holds them, nearest first.
+    await firstPinInView(picker, HUE.red, 'NSW.');
+    const nearest = page.getByRole('option');
+    await expect(nearest).toHaveCount(5);
+    await expect(nearest.first()).toContainText(/NSW · (<1|\d+) km$/);
+    const name = (await nearest.first().locator('span').first().textContent())!;
+    await page.screenshot({ path: test.info().outputPath('nearest-of-place.png') });
+
+    // By keyboard: the first of them is chosen as a tap on its pin.
+    await search.press('ArrowDown');
+    await search.press('Enter');
+    await expect(picker.getByTestId('selectedWeatherStation')).toHaveValue(name);
+    await firstPinInView(picker, HUE.green, `NSW.${name}`);
+  });
+
   test("picks wind directions and flips want / don't want", async ({ page }) => {
     await page.goto('/');
     await createAlert(page, 'Sailing');

@@ -92,6 +92,34 @@ test('the line counts the times the alert would have fired, and follows the wind
   await expect(times.first()).toHaveText(
     /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, \d\d:\d\dWind speed 20 kt$/,
   );
+
+  // The chart: the band, the line, a mark at each firing, and the same in words.
+  const chart = dialog.getByTestId('alertCheckChart');
+  await expect(chart.getByTestId('chartBand')).toHaveCount(1);
+  await expect(chart.getByTestId('chartLine')).toHaveAttribute(
+    'd',
+    /^M[\d.]+,[\d.]+(L[\d.]+,[\d.]+){100,}$/,
+  );
+  const marks = chart.getByRole('button');
+  await expect(marks).toHaveCount(narrow);
+  await expect(
+    chart.getByRole('group', { name: 'Chart of the last 3 days' }),
+  ).toHaveAccessibleDescription(
+    new RegExp(
+      `^Wind speed over the last 3 days, between 20 kt and 28 kt; the alert wants from 15 to 25 kt\\. It would have fired ${narrow} times: `,
+    ),
+  );
+  // Keyboard on a mark shows its values.
+  await marks.last().focus();
+  await page.keyboard.press('Enter');
+  await expect(chart.getByTestId('chartMarkText')).toHaveText(
+    /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, \d\d:\d\d: Wind speed 20 kt$/,
+  );
+  await expect(marks.last()).toHaveAttribute('aria-pressed', 'true');
+  await dialog.screenshot({ path: test.info().outputPath('chart-light.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await dialog.screenshot({ path: test.info().outputPath('chart-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
 
@@ -128,7 +156,9 @@ test('an active alert shows when it last fired, once a watch cycle has sent it',
   await expect(async () => {
     await card.click();
     try {
-      await expect(line(page)).toContainText(/Last alert: \w{3} \d\d:\d\d$/, { timeout: 2000 });
+      await expect(line(page)).toContainText(/Last alert: (\w{3} \d{1,2} \w+ )?\d\d:\d\d$/, {
+        timeout: 2000,
+      });
     } finally {
       await back(page);
     }

@@ -17,7 +17,7 @@ test.use({
   permissions: ['geolocation'],
 });
 
-test('an active alert is mailed when the observations meet it, and its link disables it', async ({
+test('an active alert is mailed when the observations meet it, its links snooze and disable it', async ({
   page,
   context,
 }) => {
@@ -67,16 +67,21 @@ test('an active alert is mailed when the observations meet it, and its link disa
   ]);
   let mail = '';
   await expect(async () => {
-    mail = await latestMail(dataDir(), email, /^Subject: Skelmar alert: /m);
+    mail = await latestMail(dataDir(), email, /^List-Unsubscribe: /m);
   }).toPass({ timeout: 30_000 });
-  expect(mail).toContain(`Subject: Skelmar alert: ${title}\n`);
+  expect(mail).toContain(`Subject: ${feed.name} 23.4 °C – ${title}\n`);
   expect(mail).toContain('- Air temperature: 23.4 °C (wanted from 15 to 30 °C)');
   expect(mail).toContain('  Wind speed: 19 km/h (10 kt)\n  Gust speed: 28 km/h (15 kt)');
   expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');
   const link = /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];
 
-  // The link opens a page in another tab; only its button disables the alert.
+  // The links open pages in another tab; only their buttons snooze and disable the alert.
+  const snooze = /^(http:\/\/\S+\/alerts\/snooze\?\S+)$/m.exec(mail)![1];
   const linkPage = await context.newPage();
+  await linkPage.goto(snooze);
+  await expect(linkPage.getByRole('heading')).toHaveText('Snooze this alert?');
+  await linkPage.getByRole('button', { name: 'Snooze until tomorrow' }).click();
+  await expect(linkPage.getByRole('heading')).toHaveText('Alert snoozed');
   await linkPage.goto(link);
   await expect(linkPage.getByRole('heading')).toHaveText('Disable this alert?');
   await linkPage.getByRole('button', { name: 'Disable alert' }).click();
@@ -90,4 +95,7 @@ test('an active alert is mailed when the observations meet it, and its link disa
   );
   await visibleTestId(page, 'backButton').click();
   await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'disabled');
+  await expect(card.getByTestId('snoozedUntil')).toHaveText(
+    /^Snoozed until (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, 00:00$/,
+  );
 });

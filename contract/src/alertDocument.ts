@@ -33,6 +33,8 @@ export interface AlertDefinitionDocument {
   /** Set by the backends: checked and watched; the count of activations. */
   active?: boolean;
   activations?: number;
+  /** Set by the snooze link of an alert mail: ms since the epoch before which it never fires. */
+  snoozedUntil?: number;
 }
 
 /** Whether a value read from a document is a map (not null, not a list). */

@@ -28,6 +28,26 @@ export interface ObservedValueReply {
   value: number | string;
 }
 
+/** One observation on the alert check's chart. */
+export interface PreviewChartPoint {
+  time: string;
+  value: number | null;
+  gust: number | null;
+  /** Within the schedule's months, days and hours. */
+  inSchedule: boolean;
+  /** The alert would have fired on it. */
+  fired: boolean;
+}
+
+export interface PreviewChartReply {
+  /** The numeric variable shown, and the gusts' beside a wind speed when the formula bounds both. */
+  variable: string;
+  gust: string | null;
+  /** The formula's bounds of the variable; null where it has none. */
+  band: { min: number | null; max: number | null };
+  points: PreviewChartPoint[];
+}
+
 /** What each answers; times are ISO texts. */
 export interface CallableResults extends NotificationResults {
   sendOtp: { success: boolean };
@@ -40,6 +60,11 @@ export interface CallableResults extends NotificationResults {
     to: string | null;
     timeZone: string;
     firings: { time: string; values: ObservedValueReply[] }[];
+    /**
+     * The main condition's readings over the replayed observations, oldest first, for a chart;
+     * null when the formula bounds no value. Absent from a server that does not draw one.
+     */
+    chart?: PreviewChartReply | null;
   };
   alertHistory: {
     timeZone: string | null;

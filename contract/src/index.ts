@@ -6,3 +6,4 @@ export * from './quantities.ts';
 export * from './schedule.ts';
 export * from './notifications.ts';
 export * from './appCheck.ts';
+export * from './stationZones.ts';

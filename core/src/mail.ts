@@ -5,6 +5,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** An HTML part beside the text, when the mail has one. */
+  html?: string;
   /** Extra header lines, such as List-Unsubscribe. */
   headers?: Record<string, string>;
   /** Sending again with the same key must not make a second mail. */

@@ -29,7 +29,7 @@ import { RateLimiter } from '@skelmar/core/rateLimit';
 import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource';
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
-import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
+import { SignedDisableLinks, SNOOZE_PATH } from '@skelmar/core/watcher/disableLinks';
 import { cycleFigures, runWatchCycle } from '@skelmar/core/watcher/cycle';
 import { DEFAULT_RETENTION_DAYS, retentionCutoff } from '@skelmar/core/watcher/retention';
 import { StationFeedTable } from '@skelmar/core/stations/feeds';
@@ -49,6 +49,7 @@ import { clientAddress, requestOrigin } from './clientAddress.ts';
 import { secretKey } from './secretKey.ts';
 import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
 import { answerDisableLink } from '@skelmar/core/watcher/disableLink';
+import { answerSnoozeLink } from '@skelmar/core/watcher/snoozeLink';
 import { sendPage } from './sendPage.ts';
 import {
   addPushDevice as addDevice,
@@ -64,7 +65,7 @@ import { vapidSubject, WebPushSender } from '@skelmar/core/adapters/webPush';
 import { adminMessaging, FcmSender } from './adapters/fcm.ts';
 import { firestoreNotificationStore } from './adapters/notifications.ts';
 import { authRecipients, firestoreAlertSource } from './watcher/alerts.ts';
-import { firestoreDisableTargets } from './watcher/disableTargets.ts';
+import { firestoreDisableTargets, firestoreSnoozeTargets } from './watcher/disableTargets.ts';
 import { FirestoreFiringStore, leasedMailer, leasedPusher } from './watcher/firings.ts';
 
 /** The station-feed table, put in the bundle at build time (functions/build.mjs). */
@@ -84,7 +85,8 @@ const vapidPublicKey = defineString('SKELMAR_VAPID_PUBLIC_KEY', {
 });
 const appUrl = defineString('SKELMAR_APP_URL', {
   default: '',
-  description: "The app's address, which a notification opens; empty, https://<project id>.web.app",
+  description:
+    "The app's address, which notifications open and alert mails link to; empty, https://<project id>.web.app",
 });
 const mailFrom = defineString('SKELMAR_MAIL_FROM', {
   description: 'Sender of the mails, e.g. "Skelmar <no-reply@example.com>"',
@@ -187,7 +189,8 @@ function otpDependencies(): OtpDependencies {
 const origin = (request: CallableRequest) => requestOrigin(request.rawRequest);
 
 const notificationStore = firestoreNotificationStore(getFirestore());
-const appAddress = () => appUrl.value() || `https://${projectID.value()}.web.app`;
+const appAddress = () =>
+  appUrl.value().replace(/\/+$/, '') || `https://${projectID.value()}.web.app`;
 
 let webPush: WebPushSender | undefined;
 /** Browsers by Web Push, built on first use (the private key is a secret); phones by FCM. */
@@ -353,10 +356,12 @@ export const removeExpiredSignIns = onSchedule(
   },
 );
 
-/** Where the disable links of alert mails lead: the disableAlert function below. */
+/** Where the disable and snooze links of alert mails lead: the disableAlert function below. */
 const disableLinks = () =>
-  new SignedDisableLinks(secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()), () =>
-    functionUrl('disableAlert'),
+  new SignedDisableLinks(
+    secretKey('SKELMAR_LINK_KEY', linkKeySecret.value()),
+    () => functionUrl('disableAlert'),
+    appAddress,
   );
 
 // Kept between runs of a warm instance: conditional requests need the last copy.
@@ -400,14 +405,26 @@ export const watchAlerts = onSchedule(
   },
 );
 
-/** The disable link of alert mails. */
+/** The disable and snooze links of alert mails, told apart by their path. */
 export const disableAlert = onRequest({ secrets: [linkKeySecret] }, async (req, res) => {
   const db = getFirestore();
   const { method, path, query } = req;
   const firings = new FirestoreFiringStore(db, 'disable-link');
-  const targets = firestoreDisableTargets(db, firings);
+  const request = { method, path, query };
   sendPage(
     res,
-    await answerDisableLink(disableLinks(), targets, { method, path, query }, Date.now()),
+    path.endsWith(SNOOZE_PATH)
+      ? await answerSnoozeLink(
+          disableLinks(),
+          firestoreSnoozeTargets(db, firings),
+          request,
+          Date.now(),
+        )
+      : await answerDisableLink(
+          disableLinks(),
+          firestoreDisableTargets(db, firings),
+          request,
+          Date.now(),
+        ),
   );
 });

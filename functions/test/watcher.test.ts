@@ -1,11 +1,12 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { MailMessage } from '@skelmar/core/mail';
-import { DISABLE_PATH, SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
+import { DISABLE_PATH, SignedDisableLinks, SNOOZE_PATH } from '@skelmar/core/watcher/disableLinks';
+import { answerSnoozeLink } from '@skelmar/core/watcher/snoozeLink';
 import { runWatchCycle } from '@skelmar/core/watcher/cycle';
 import type { ObservationSource, WatcherDependencies } from '@skelmar/core/watcher/ports';
 import { authRecipients, firestoreAlertSource } from '../src/watcher/alerts.ts';
 import { answerDisableLink, GONE_PAGE, USED_PAGE } from '@skelmar/core/watcher/disableLink';
-import { firestoreDisableTargets } from '../src/watcher/disableTargets.ts';
+import { firestoreDisableTargets, firestoreSnoozeTargets } from '../src/watcher/disableTargets.ts';
 import {
   FIRINGS_COLLECTION,
   FirestoreFiringStore,
@@ -275,4 +276,65 @@ describeEmulated('disable link on Firestore', () => {
       expect(await answer(method, query)).toEqual({ status: 410, html: GONE_PAGE });
     }
   });
+});
+
+describeEmulated('snooze link on Firestore', () => {
+  const midnight = Date.UTC(2026, 0, 15, 13); // 12:00 am AEDT, Fri 16 Jan
+  const answer = (method: string, query: Record<string, unknown>) =>
+    answerSnoozeLink(
+      links,
+      firestoreSnoozeTargets(db, new FirestoreFiringStore(db, 'link')),
+      { method, path: SNOOZE_PATH, query },
+      NOW,
+    );
+  const humidAt = (...instants: number[]): ObservationSource => ({
+    async fetchAll(list) {
+      const data = {
+        observations: instants.map((instant) => ({ instant, humidity: 95 })),
+        skippedRows: 0,
+      };
+      return new Map(
+        list.map((f) => [`${f.product}/${f.product}.${f.wmo}.json`, { ok: true, data }]),
+      );
+    },
+  });
+
+  it('snoozes once until midnight at the station; the watcher skips until then, then fires', async () => {
+    await cycle('run1');
+    const url = new URL(/^(https:\S+\/alerts\/snooze\?\S+)$/m.exec(mails[0].text)![1]);
+    expect(url.pathname).toBe(`/disableAlert${SNOOZE_PATH}`);
+    const query = Object.fromEntries(url.searchParams);
+
+    expect((await answer('GET', query)).status).toBe(200);
+    expect((await read('alert-definitions/a1'))!.snoozedUntil).toBeUndefined();
+    expect((await answer('POST', query)).status).toBe(200);
+    expect((await read('alert-definitions/a1'))!.snoozedUntil).toBe(midnight);
+    expect(await firing()).toMatchObject({ snoozeUsedAt: NOW });
+    expect((await answer('POST', query)).status).toBe(409);
+    expect((await answer('POST', { ...query, a: 'a2' })).status).toBe(400);
+
+    const later = T + 2 * 60 * 60_000;
+    expect(await runLater(humidAt(later, T), later + 60_000)).toMatchObject({ fired: 0 });
+    const after = midnight + 10 * 60_000;
+    expect(await runLater(humidAt(after, later), after + 60_000)).toMatchObject({ fired: 1 });
+    expect(mails).toHaveLength(2);
+  });
+
+  function runLater(source: ObservationSource, now: number) {
+    const firings = new FirestoreFiringStore(db, `run@${now}`);
+    const mailer = { send: async (mail: MailMessage) => void mails.push(mail) };
+    return runWatchCycle(
+      {
+        alerts: firestoreAlertSource(db),
+        feeds,
+        observations: source,
+        firings,
+        recipients: authRecipients(auth),
+        mailer: leasedMailer(firings, mailer, () => now),
+        links,
+        log: () => undefined,
+      },
+      now,
+    );
+  }
 });

@@ -103,7 +103,9 @@ export async function buildHttpServer(
   await app.register(scoped((scope) => firestoreRoutes(scope, ctx)));
   await app.register(scoped((scope) => functionsRoutes(scope, ctx)));
   await app.register(
-    scoped((scope) => watcherRoutes(scope, links, services.disableTargets, settings.clock)),
+    scoped((scope) =>
+      watcherRoutes(scope, links, services.disableTargets, services.snoozeTargets, settings.clock),
+    ),
   );
   await app.register(scoped((scope) => healthRoutes(scope, services.watcher)));
 

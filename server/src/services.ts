@@ -10,6 +10,7 @@ import type { Mailer } from '@skelmar/core/mail';
 import { RateLimiter } from '@skelmar/core/rateLimit';
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
 import type { DisableTargets } from '@skelmar/core/watcher/disableLink';
+import type { SnoozeTargets } from '@skelmar/core/watcher/snoozeLink';
 import { SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
 import { RecentObservations } from '@skelmar/core/watcher/recentObservations';
 import { storedAccounts } from './auth/adapters.ts';
@@ -32,7 +33,12 @@ import { SqliteKeyedStore } from './store/keyedStore.ts';
 import { SqliteNotificationStore } from './store/notificationStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
-import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watcher/adapters.ts';
+import {
+  storedAlerts,
+  storedDisableTargets,
+  storedSnoozeTargets,
+  verifiedRecipients,
+} from './watcher/adapters.ts';
 import { SqliteFiringStore } from './watcher/firingStore.ts';
 import { WatchService } from './watcher/service.ts';
 import { everyMailSent } from '@skelmar/core/watcher/alertMailer';
@@ -53,6 +59,7 @@ export interface Services {
   ctx: ServerContext;
   links: SignedDisableLinks;
   disableTargets: DisableTargets;
+  snoozeTargets: SnoozeTargets;
   watcher: WatchService;
   firings: SqliteFiringStore;
   /** The address the server listens on, once it does: the public address when none is set. */
@@ -166,6 +173,7 @@ export async function startServices(settings: Settings): Promise<Services> {
     ctx,
     links,
     disableTargets: storedDisableTargets(documents, firings),
+    snoozeTargets: storedSnoozeTargets(documents, firings),
     watcher,
     firings,
     setListeningUrl: (url) => void (listeningUrl = url),

@@ -1,3 +1,4 @@
+import type { CallableResults } from '@skelmar/contract';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -111,17 +112,29 @@ afterAll(async () => {
 describe('previewAlert', () => {
   it('replays an unsaved definition over the station file, with the interval', async () => {
     const before = fetches;
-    const reply = await alice.call<Record<string, unknown>>('previewAlert', definition());
+    const { chart, ...reply } = await alice.call<CallableResults['previewAlert']>(
+      'previewAlert',
+      definition(),
+    );
+    const firedAt = [5, 3, 1].map((i) => new Date(newest - i * HALF_HOUR).toISOString());
     expect(reply).toEqual({
       observations: 48,
       from: new Date(newest - 47 * HALF_HOUR).toISOString(),
       to: new Date(newest).toISOString(),
       timeZone: 'Australia/Sydney',
-      firings: [5, 3, 1].map((i) => ({
-        time: new Date(newest - i * HALF_HOUR).toISOString(),
+      firings: firedAt.map((time) => ({
+        time,
         values: [{ variable: 'windSpeedKmh', value: 30 }],
       })),
     });
+    // The chart's points: every observation, oldest first, the firings marked.
+    expect(chart).toMatchObject({
+      variable: 'windSpeedKmh',
+      gust: null,
+      band: { min: 25, max: 40 },
+    });
+    expect(chart!.points).toHaveLength(48);
+    expect(chart!.points.filter((p) => p.fired).map((p) => p.time)).toEqual(firedAt);
     // A changed definition on the same station is answered from the copy just fetched.
     const looser = await alice.call<{ firings: unknown[] }>(
       'previewAlert',

@@ -6,6 +6,8 @@ import { useDeferredMui } from './useDeferredMui';
 export interface SnackAction {
   readonly label: string;
   readonly onClick: () => void;
+  /** The snack bar hides after this long; without it, it stays until replaced. */
+  readonly hideAfterMs?: number;
 }
 
 interface SnackMessage {
@@ -44,10 +46,15 @@ const subscribe = (l: () => void) => {
 export const WidgetUtils = {
   /**
    * Shows the text in a snack bar at the bottom of the screen; one with an action stays until
-   * its button is pressed or another message replaces it.
+   * its button is pressed, another message replaces it or its time is up.
    */
   showSnackBar(_context: BuildContext | null, text: string, action?: SnackAction): void {
     setCurrent({ id: nextId++, text, action });
+  },
+
+  /** Hides the snack bar shown, if any. */
+  hideSnackBar(): void {
+    setCurrent(null);
   },
 
   /** An action that, when run, shows the text in a snack bar. */
@@ -96,7 +103,7 @@ export function SnackBarHost() {
           </mui.Button>
         )
       }
-      autoHideDuration={message?.action ? null : 4000}
+      autoHideDuration={message?.action ? (message.action.hideAfterMs ?? null) : 4000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setCurrent(null);
       }}

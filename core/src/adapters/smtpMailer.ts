@@ -58,6 +58,7 @@ export class SmtpMailer implements Mailer {
         envelope: { from: this.from, to: [mail.to] },
         subject: oneLine(mail.subject),
         text: mail.text,
+        ...(mail.html !== undefined ? { html: mail.html } : {}),
         ...(headers ? { headers } : {}),
         ...(mail.date !== undefined ? { date: new Date(mail.date) } : {}),
         // Receivers can tell a resent mail from a new one by its id.

@@ -14,6 +14,7 @@ import { MAX_FORMULA_LENGTH } from '../alerts/formula.ts';
 import type { AlertDocuments } from '../alerts/ports.ts';
 import { limitCalls, type RateLimiter } from '../rateLimit.ts';
 import { SOURCE_BUSY } from './limitedSource.ts';
+import { previewChart } from './chart.ts';
 
 /** Firings an owner sees of an alert's history. */
 export const HISTORY_LENGTH = 10;
@@ -110,12 +111,14 @@ export async function previewAlert(
     );
   }
   const replay = replayAlert(alert, fetched.data.observations, timeZone);
+  const fired = new Set(replay.firings.map((f) => f.instant));
   return {
     observations: replay.observations,
     from: replay.from === undefined ? null : iso(replay.from),
     to: replay.to === undefined ? null : iso(replay.to),
     timeZone,
     firings: replay.firings.map((f) => ({ time: iso(f.instant), values: f.values })),
+    chart: previewChart(alert, fetched.data.observations, timeZone, fired),
   };
 }
 

@@ -28,6 +28,8 @@ export interface WatchedAlert {
   schedule: WatchSchedule;
   primary: StationRef;
   secondary?: StationRef;
+  /** No observation before this instant fires (the mail's snooze link). */
+  snoozedUntil?: number;
 }
 
 /** Why a definition cannot be evaluated. */
@@ -127,7 +129,11 @@ export function readWatchedAlert(
   if (!isWatchable(data)) return { error: 'not active and enabled' };
   if (typeof data.userId !== 'string' || data.userId === '') return { error: 'no owner' };
   const read = readAlertDefinition(alertId, data.userId, data);
-  return 'problem' in read ? { error: problemText(read.problem) } : read;
+  if ('problem' in read) return { error: problemText(read.problem) };
+  const { snoozedUntil } = data;
+  return typeof snoozedUntil === 'number' && Number.isFinite(snoozedUntil)
+    ? { ...read, snoozedUntil }
+    : read;
 }
 
 /** What a caller of activateAlert or previewAlert is told of a definition's problem. */

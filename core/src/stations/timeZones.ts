@@ -1,34 +1,7 @@
 /** Station-local time: the zone a station keeps, and the calendar fields of an instant there. */
-import { DAYS, type State } from '@skelmar/contract';
+import { DAYS } from '@skelmar/contract';
 
-export const STATE_TIME_ZONES: Record<State, string> = {
-  NSW: 'Australia/Sydney',
-  NT: 'Australia/Darwin',
-  QLD: 'Australia/Brisbane',
-  SA: 'Australia/Adelaide',
-  TAS: 'Australia/Hobart',
-  VIC: 'Australia/Melbourne',
-  WA: 'Australia/Perth',
-};
-
-/** Places that keep another zone than their state's, found by a word of the station's name. */
-const OWN_ZONES: [RegExp, string][] = [
-  [/\bBroken Hill\b/i, 'Australia/Broken_Hill'],
-  [/\bLord Howe\b/i, 'Australia/Lord_Howe'],
-  [/\bNorfolk Island\b/i, 'Pacific/Norfolk'],
-  [/\bChristmas Island\b/i, 'Indian/Christmas'],
-  [/\bCocos\b/i, 'Indian/Cocos'],
-  [/\bEucla\b/i, 'Australia/Eucla'],
-  [/\bMacquarie Island\b/i, 'Antarctica/Macquarie'],
-];
-
-/** The IANA zone of a station, or undefined for a state this system does not know. */
-export function stationTimeZone(station: { state: string; name: string }): string | undefined {
-  for (const [pattern, zone] of OWN_ZONES) if (pattern.test(station.name)) return zone;
-  return Object.hasOwn(STATE_TIME_ZONES, station.state)
-    ? STATE_TIME_ZONES[station.state as State]
-    : undefined;
-}
+export { STATE_TIME_ZONES, stationTimeZone } from '@skelmar/contract';
 
 export interface LocalTime {
   /** 0 = January. */
@@ -91,4 +64,31 @@ export function localTime(instant: number, timeZone: string): LocalTime {
 export function formatLocalTime(instant: number, timeZone: string): string {
   const p = displayParts(instant, timeZone);
   return `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()} ${p.timeZoneName}, ${p.weekday} ${p.day} ${p.month} ${p.year}`;
+}
+
+const dateParts = zonedParts('en-US', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+});
+
+/** How far the zone's clock is ahead of UTC at the instant, ms. */
+function zoneOffset(instant: number, timeZone: string): number {
+  const p = dateParts(instant, timeZone);
+  const local = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour % 24, +p.minute, +p.second);
+  return local - Math.floor(instant / 1000) * 1000;
+}
+
+/** The first instant of the next calendar day in the zone: its coming midnight. */
+export function nextLocalMidnight(instant: number, timeZone: string): number {
+  const p = dateParts(instant, timeZone);
+  const midnight = Date.UTC(+p.year, +p.month - 1, +p.day + 1);
+  // The offset at midnight may differ from the offset now (a change of daylight saving).
+  let guess = midnight - zoneOffset(instant, timeZone);
+  guess = midnight - zoneOffset(guess, timeZone);
+  return guess;
 }

@@ -6,7 +6,7 @@ import { stationTimeZone } from '../stations/timeZones.ts';
 import { metValues, type ConditionsOutcome } from './conditions.ts';
 import { evaluateObservations, type AlertHistory, type ObservationDecision } from './decision.ts';
 import { firingId, type FiringKey, type PushClaim } from './firing.ts';
-import { alertMail, type StationReport } from './message.ts';
+import { alertMail, type AlertMailLinks, type StationReport } from './message.ts';
 import { quietSince } from './stationHealth.ts';
 import { alertNotification } from './notification.ts';
 import { PushError, type NotificationSettings } from '../notifications/ports.ts';
@@ -553,12 +553,23 @@ class WatchCycle {
         recipient: who,
         fired,
         primary,
+        recent: p.observations.observations,
         ...(secondary ? { secondary } : {}),
-        disableUrl: this.deps.links.urlFor(alert.alertId, instant),
+        links: this.linksOf(alert.alertId, instant),
+        now: this.now,
       }),
       firing,
       idempotencyKey: firingId(firing),
       date: this.now,
+    };
+  }
+
+  private linksOf(alertId: string, observationInstant: number): AlertMailLinks {
+    const { links } = this.deps;
+    return {
+      app: links.appUrlFor(alertId),
+      snooze: links.snoozeUrlFor(alertId, observationInstant),
+      disable: links.urlFor(alertId, observationInstant),
     };
   }
 

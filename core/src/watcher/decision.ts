@@ -16,7 +16,8 @@ export interface AlertHistory {
   lastFiredInstant?: number;
 }
 
-export type DecisionReason = 'fired' | 'stale' | 'future' | 'schedule' | 'conditions' | 'interval';
+export type DecisionReason =
+  'fired' | 'stale' | 'future' | 'schedule' | 'snoozed' | 'conditions' | 'interval';
 
 export interface ObservationDecision {
   observation: Observation;
@@ -67,6 +68,9 @@ export function decideObservation(
     conditions,
   });
   if (!inSchedule(alert.schedule, observation.instant, timeZone)) return decision('schedule');
+  if (alert.snoozedUntil !== undefined && observation.instant < alert.snoozedUntil) {
+    return decision('snoozed');
+  }
   if (!conditions.met) return decision('conditions');
   if (!intervalAllows(alert.schedule.intervalMs, observation.instant, history.lastFiredInstant)) {
     return decision('interval');

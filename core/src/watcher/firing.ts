@@ -33,7 +33,10 @@ export interface Firing extends FiringKey {
   values: MetValue[];
   /** Kept until the firing ends: it holds the alert's disable link. */
   mail: KeyedMail | null;
+  /** When the mail's disable link was used. */
   linkUsedAt?: number;
+  /** When the mail's snooze link was used. */
+  snoozeUsedAt?: number;
 }
 
 /** A firing's push to one of its user's devices. */
@@ -141,9 +144,19 @@ export const pendingPushOf = (d: PushDelivery): PendingPush => ({
   attempts: d.attempts,
 });
 
-/** Uses up the firing's disable link; undefined when it was used already. */
-export function afterLinkUse(firing: Firing, now: number): Partial<Firing> | undefined {
-  return firing.linkUsedAt === undefined ? { linkUsedAt: now } : undefined;
+/** What a signed link of an alert mail does; each is used once. */
+export type LinkAction = 'disable' | 'snooze';
+
+const USED_AT = { disable: 'linkUsedAt', snooze: 'snoozeUsedAt' } as const;
+
+/** Uses up the firing's link of the action; undefined when it was used already. */
+export function afterLinkUse(
+  firing: Firing,
+  now: number,
+  action: LinkAction = 'disable',
+): Partial<Firing> | undefined {
+  const field = USED_AT[action];
+  return firing[field] === undefined ? { [field]: now } : undefined;
 }
 
 /** An open firing as the cycle sends it again. */

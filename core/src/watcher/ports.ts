@@ -65,9 +65,14 @@ export interface AlertMailer {
   send(mail: KeyedMail): Promise<boolean>;
 }
 
+/** The addresses an alert mail links to. */
 export interface DisableLinks {
   /** A signed address that disables this alert, bound to one firing. */
   urlFor(alertId: string, observationInstant: number): string;
+  /** A signed address that snoozes this alert until its station's next midnight, bound to one firing. */
+  snoozeUrlFor(alertId: string, observationInstant: number): string;
+  /** The alert's screen in the app. */
+  appUrlFor(alertId: string): string;
 }
 
 /** A firing that was claimed but whose mail is not known to have gone. */

@@ -104,7 +104,11 @@ describe('a firing', () => {
       },
       recipients: { recipient: async () => ({ email: 'ann@example.org' }) },
       mailer: { send: async (m) => (sent.push(m), true) },
-      links: { urlFor: () => 'https://example.org/x' },
+      links: {
+        urlFor: () => 'https://example.org/x',
+        snoozeUrlFor: () => 'https://example.org/s',
+        appUrlFor: () => 'https://example.org/',
+      },
       log: () => {},
     };
     expect(await runWatchCycle(deps, NOW)).toMatchObject({ mailsSent: 1 });

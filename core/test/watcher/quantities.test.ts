@@ -56,12 +56,14 @@ describe('every quantity of the table', () => {
 
   it('can be bounded in a formula and shows in the mail with its label and unit', () => {
     const observation = readObservationRow(bureauRow(T))!;
-    const formula = NUMERIC_VARIABLES.map((v) => `${v} >= -100`).join(' && ');
+    const formula = NUMERIC_VARIABLES.map((v) => `${v} >= ${READINGS[v].plausible[0] + 1}`).join(
+      ' && ',
+    );
     const met = metConditionLines(evaluateConditions(parseFormula(formula), observation));
     expect(met).toEqual(
       readings.map(
-        ([variable, { label, unit, decimals }]) =>
-          `${label}: ${observation[variable]!.toFixed(decimals)} ${unit} (wanted at least -100 ${unit})`,
+        ([variable, { label, unit, decimals, plausible }]) =>
+          `${label}: ${observation[variable]!.toFixed(decimals)} ${unit} (wanted at least ${plausible[0] + 1} ${unit})`,
       ),
     );
 

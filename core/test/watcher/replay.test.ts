@@ -90,7 +90,11 @@ async function watcherFedOneByOne(
     },
     recipients: { recipient: async () => ({ email: 'u1@example.com' }) },
     mailer: { send: async () => true },
-    links: { urlFor: () => 'http://localhost/disable' },
+    links: {
+      urlFor: () => 'http://localhost/disable',
+      snoozeUrlFor: () => 'http://localhost/snooze',
+      appUrlFor: () => 'http://localhost/',
+    },
     log: () => {},
   };
   for (const row of ordered) {

@@ -83,7 +83,11 @@ async function cycle(
     },
     recipients: { recipient: async () => ({ email: 'ann@example.org' }) },
     mailer: { send: async (m) => (sent.push(m), true) },
-    links: { urlFor: () => 'https://example.org/x' },
+    links: {
+      urlFor: () => 'https://example.org/x',
+      snoozeUrlFor: () => 'https://example.org/s',
+      appUrlFor: () => 'https://example.org/a',
+    },
     log: () => {},
     elapsed: () => elapsed,
   };

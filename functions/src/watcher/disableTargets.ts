@@ -1,6 +1,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
 import type { DisableTargets } from '@skelmar/core/watcher/disableLink';
+import type { SnoozeTargets } from '@skelmar/core/watcher/snoozeLink';
 import type { FirestoreFiringStore } from './firings.ts';
 
 /** The alerts of the Firestore database that disable links switch off. */
@@ -22,6 +23,27 @@ export function firestoreDisableTargets(
         if (!(await firings.useLink(tx, alertId, observationInstant, now))) return 'used';
         tx.update(ref, { enabled: false });
         return 'disabled';
+      }),
+  };
+}
+
+/** The alerts of the Firestore database that snooze links quiet. */
+export function firestoreSnoozeTargets(
+  db: Firestore,
+  firings: FirestoreFiringStore,
+): SnoozeTargets {
+  const alert = (alertId: string) => db.collection(ALERTS_COLLECTION).doc(alertId);
+  return {
+    alertOf: async (alertId) => (await alert(alertId).get()).data(),
+    linkUsable: (alertId, observationInstant) =>
+      firings.linkUsable(alertId, observationInstant, 'snooze'),
+    snooze: (alertId, observationInstant, until, now) =>
+      db.runTransaction(async (tx) => {
+        const ref = alert(alertId);
+        if (!(await tx.get(ref)).exists) return 'gone';
+        if (!(await firings.useLink(tx, alertId, observationInstant, now, 'snooze'))) return 'used';
+        tx.update(ref, { snoozedUntil: until });
+        return 'snoozed';
       }),
   };
 }

@@ -25,6 +25,7 @@ import {
   type FiringState,
   type PushDelivery,
   type PushKey,
+  type LinkAction,
   type SendResult,
 } from '@skelmar/core/watcher/firing';
 import type { AlertHistory } from '@skelmar/core/watcher/decision';
@@ -356,10 +357,14 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory, PushDel
   }
 
   /** Whether the disable link of this firing can still be used. */
-  async linkUsable(alertId: string, observationInstant: number): Promise<boolean> {
+  async linkUsable(
+    alertId: string,
+    observationInstant: number,
+    action: LinkAction = 'disable',
+  ): Promise<boolean> {
     const f = (await this.firing(alertId, observationInstant).get()).data() as
       FiringDoc | undefined;
-    return f !== undefined && afterLinkUse(firingOf(f), 0) !== undefined;
+    return f !== undefined && afterLinkUse(firingOf(f), 0, action) !== undefined;
   }
 
   /** Marks the link of a firing used, in the caller's transaction; false when it already was. */
@@ -368,10 +373,11 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory, PushDel
     alertId: string,
     observationInstant: number,
     now: number,
+    action: LinkAction = 'disable',
   ): Promise<boolean> {
     const ref = this.firing(alertId, observationInstant);
     const f = (await tx.get(ref)).data() as FiringDoc | undefined;
-    const change = f && afterLinkUse(firingOf(f), now);
+    const change = f && afterLinkUse(firingOf(f), now, action);
     if (!change) return false;
     tx.update(ref, fieldsOf(change));
     return true;

@@ -12,7 +12,10 @@ function headerLines(headers: Record<string, string> | undefined): string[] {
   return Object.entries(headers ?? {}).map(([k, v]) => `${k}: ${oneLine(v)}`);
 }
 
-/** Writes each mail as a plain-text file in the outbox folder, readable by its owner only. */
+/**
+ * Writes each mail as a plain-text file in the outbox folder, readable by its owner only; its
+ * HTML part, if any, beside it with the same name and `.html`.
+ */
 export class OutboxMailer implements Mailer {
   constructor(
     private readonly dir: string,
@@ -39,9 +42,14 @@ export class OutboxMailer implements Mailer {
       '',
       mail.text,
     ].join('\n');
-    const temp = path.join(this.dir, `.${base}.tmp`);
-    await fs.writeFile(temp, text, { mode: 0o600 });
-    await fs.rename(temp, file);
+    if (mail.html !== undefined) await this.write(`${base}.html`, mail.html);
+    await this.write(`${base}.txt`, text);
     this.log(`Mail written to ${file}`);
+  }
+
+  private async write(name: string, content: string): Promise<void> {
+    const temp = path.join(this.dir, `.${name}.tmp`);
+    await fs.writeFile(temp, content, { mode: 0o600 });
+    await fs.rename(temp, path.join(this.dir, name));
   }
 }

@@ -120,6 +120,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_deliveries_open ON push_deliveries(state, claimed_at)
     WHERE state IN ('claimed', 'retry');
   `,
+  // When the snooze link of a firing's mail was used.
+  `
+  ALTER TABLE alert_firings ADD COLUMN snooze_used_at INTEGER;
+  `,
 ];
 
 /** SQLite's result codes of a file that is not a sound database (rather than one it cannot reach). */

@@ -10,6 +10,7 @@ import {
   type WatchedAlert,
 } from '@skelmar/core/alerts/alertDocument';
 import type { DisableTargets } from '@skelmar/core/watcher/disableLink';
+import type { SnoozeTargets } from '@skelmar/core/watcher/snoozeLink';
 import type { AlertSource, Recipients } from '@skelmar/core/watcher/ports';
 
 /** Alert documents read between two turns of the event loop. */
@@ -82,6 +83,34 @@ export function storedDisableTargets(
           updateTime: now,
         });
         return 'disabled';
+      });
+    },
+  };
+}
+
+/** The alerts of the server's own store that snooze links quiet. */
+export function storedSnoozeTargets(
+  documents: DocumentStore,
+  firings: SqliteFiringStore,
+): SnoozeTargets {
+  return {
+    async alertOf(alertId) {
+      const doc = documents.get(ALERTS_COLLECTION, alertId);
+      return doc && fieldsToPlain(doc.fields);
+    },
+    linkUsable: async (alertId, observationInstant) =>
+      firings.linkUsable(alertId, observationInstant, 'snooze'),
+    async snooze(alertId, observationInstant, until, now) {
+      return documents.transaction(() => {
+        const doc = documents.get(ALERTS_COLLECTION, alertId);
+        if (!doc) return 'gone';
+        if (!firings.useLink(alertId, observationInstant, now, 'snooze')) return 'used';
+        documents.put({
+          ...doc,
+          fields: { ...doc.fields, snoozedUntil: { integerValue: String(until) } },
+          updateTime: now,
+        });
+        return 'snoozed';
       });
     },
   };

@@ -17,6 +17,7 @@ import {
   type PushDelivery,
   type PushKey,
   type SendResult,
+  type LinkAction,
 } from '@skelmar/core/watcher/firing';
 import type {
   FiringHistory,
@@ -41,6 +42,7 @@ interface FiringRow {
   mail: string | null;
   met_values: string | null;
   link_used_at: number | null;
+  snooze_used_at: number | null;
 }
 
 interface PushRow {
@@ -99,6 +101,7 @@ function firingOf(row: FiringRow): Firing {
     values: row.met_values ? (JSON.parse(row.met_values) as MetValue[]) : [],
     mail: row.mail === null ? null : (JSON.parse(row.mail) as KeyedMail),
     ...(row.link_used_at !== null ? { linkUsedAt: row.link_used_at } : {}),
+    ...(row.snooze_used_at !== null ? { snoozeUsedAt: row.snooze_used_at } : {}),
   };
 }
 
@@ -115,6 +118,7 @@ const columnsOf = (f: Firing) => ({
   mail: f.mail === null ? null : JSON.stringify(f.mail),
   values: JSON.stringify(f.values),
   linkUsedAt: f.linkUsedAt ?? null,
+  snoozeUsedAt: f.snoozeUsedAt ?? null,
 });
 
 /**
@@ -151,16 +155,17 @@ export class SqliteFiringStore implements FiringStore, FiringHistory, PushDelive
     // A firing already recorded for this observation is never claimed twice.
     this.claim = db.prepare<[ReturnType<typeof columnsOf>]>(
       `INSERT INTO alert_firings (alert_id, observation_instant, user_id, claimed_at, state,
-         outcome, attempts, sent_at, mail, met_values, link_used_at)
+         outcome, attempts, sent_at, mail, met_values, link_used_at, snooze_used_at)
        VALUES (@alertId, @instant, @userId, @claimedAt, @state, @outcome, @attempts, @sentAt,
-         @mail, @values, @linkUsedAt) ON CONFLICT DO NOTHING`,
+         @mail, @values, @linkUsedAt, @snoozeUsedAt) ON CONFLICT DO NOTHING`,
     );
     this.row = db.prepare<[string, number], FiringRow>(
       'SELECT * FROM alert_firings WHERE alert_id = ? AND observation_instant = ?',
     );
     this.write = db.prepare<[ReturnType<typeof columnsOf>]>(
       `UPDATE alert_firings SET state = @state, outcome = @outcome, attempts = @attempts,
-         sent_at = @sentAt, mail = @mail, link_used_at = @linkUsedAt
+         sent_at = @sentAt, mail = @mail, link_used_at = @linkUsedAt,
+         snooze_used_at = @snoozeUsedAt
        WHERE alert_id = @alertId AND observation_instant = @instant`,
     );
     this.sentOf = db.prepare<
@@ -359,14 +364,19 @@ export class SqliteFiringStore implements FiringStore, FiringHistory, PushDelive
     })();
   }
 
-  /** Whether the disable link of this firing can still be used. */
-  linkUsable(alertId: string, observationInstant: number): boolean {
+  /** Whether the link of the action in this firing's mail can still be used. */
+  linkUsable(alertId: string, observationInstant: number, action: LinkAction = 'disable'): boolean {
     const row = this.row.get(alertId, observationInstant);
-    return row !== undefined && afterLinkUse(firingOf(row), 0) !== undefined;
+    return row !== undefined && afterLinkUse(firingOf(row), 0, action) !== undefined;
   }
 
-  /** Uses up the disable link of a firing; false when there is none or it was used. */
-  useLink(alertId: string, observationInstant: number, now: number): boolean {
-    return this.change(alertId, observationInstant, (f) => afterLinkUse(f, now));
+  /** Uses up the link of the action of a firing; false when there is none or it was used. */
+  useLink(
+    alertId: string,
+    observationInstant: number,
+    now: number,
+    action: LinkAction = 'disable',
+  ): boolean {
+    return this.change(alertId, observationInstant, (f) => afterLinkUse(f, now, action));
   }
 }

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '@skelmar/core/clock';
 import { answerDisableLink, type DisableTargets } from '@skelmar/core/watcher/disableLink';
-import { DISABLE_PATH, type SignedDisableLinks } from '@skelmar/core/watcher/disableLinks';
+import {
+  DISABLE_PATH,
+  SNOOZE_PATH,
+  type SignedDisableLinks,
+} from '@skelmar/core/watcher/disableLinks';
+import { answerSnoozeLink, type SnoozeTargets } from '@skelmar/core/watcher/snoozeLink';
 import { pageRequest, sendPage } from '../http/pages.ts';
 import type { WatchService } from './service.ts';
 
@@ -18,11 +23,12 @@ export function healthRoutes(app: FastifyInstance, watcher: WatchService): void 
   });
 }
 
-/** The disable link of alert mails: its page, and the button's POST. */
+/** The disable and snooze links of alert mails: their pages, and their buttons' POST. */
 export function watcherRoutes(
   app: FastifyInstance,
   links: SignedDisableLinks,
   targets: DisableTargets,
+  snoozeTargets: SnoozeTargets,
   clock: Clock,
 ): void {
   app.route({
@@ -30,5 +36,11 @@ export function watcherRoutes(
     url: DISABLE_PATH,
     handler: async (req, reply) =>
       sendPage(reply, await answerDisableLink(links, targets, pageRequest(req), clock.now())),
+  });
+  app.route({
+    method: ['GET', 'POST'],
+    url: SNOOZE_PATH,
+    handler: async (req, reply) =>
+      sendPage(reply, await answerSnoozeLink(links, snoozeTargets, pageRequest(req), clock.now())),
   });
 }

@@ -35,6 +35,7 @@ const STATIONS = {
   broken: { state: 'NSW', name: 'Broken File', wmo: 99902, product: 'IDN60801' },
   missing: { state: 'NSW', name: 'Missing File', wmo: 99903, product: 'IDN60801' },
   rottnest: { state: 'WA', name: 'Rottnest Island', wmo: 94602, product: 'IDW60801' },
+  perth: { state: 'WA', name: 'Perth', wmo: 94608, product: 'IDW60801' },
 };
 type Station = (typeof STATIONS)[keyof typeof STATIONS];
 const BUSY: Station[] = Array.from({ length: 12 }, (_, i) => ({
@@ -120,9 +121,7 @@ async function alertMails(test: TestServer, email: string): Promise<string[]> {
     .filter((f) => f.endsWith('.txt'))
     .sort();
   const mails = await Promise.all(files.map((f) => fs.readFile(path.join(dir, f), 'utf8')));
-  return mails.filter(
-    (m) => m.includes(`\nTo: ${email}\n`) && m.includes('\nSubject: Skelmar alert: '),
-  );
+  return mails.filter((m) => m.includes(`\nTo: ${email}\n`) && m.includes('\nList-Unsubscribe: '));
 }
 
 const linkIn = (mail: string) => /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];
@@ -187,15 +186,22 @@ describe('the watcher', () => {
 
     const [mail, ...more] = await alertMails(test, sam.email);
     expect(more).toEqual([]);
-    expect(mail).toContain('Subject: Skelmar alert: Surfing @ Sydney Airport\n');
+    expect(mail).toContain(
+      'Subject: Sydney Airport 20 km/h NNE, 22.4 °C – Surfing @ Sydney Airport\n',
+    );
+    expect(mail).toMatch(
+      /\n\nSydney Airport 20 km\/h NNE, 22.4 °C – Surfing @ Sydney Airport\n\nHello Sam,/,
+    );
     expect(mail).toContain('Hello Sam,');
-    expect(mail).toContain('met at Sydney Airport (NSW) at 1:00 pm AEDT, Thu 15 Jan 2026:');
+    expect(mail).toMatch(
+      /met at Sydney Airport \(NSW\) at 1:00 pm AEDT, Thu 15 Jan 2026, observed (\d+ minutes ago|just now):/,
+    );
     expect(mail).toContain('- Air temperature: 22.4 °C (wanted from 20 to 30 °C)\n');
     expect(mail).toContain('- Wind speed: 20 km/h (wanted at least 15 km/h)\n');
-    expect(mail).toContain('- Wind direction: NNE (wanted N, NE, NNE)\n');
+    expect(mail).toContain('- Wind direction: NNE (wanted N, NNE, NE)\n');
     expect(mail).toContain(
       [
-        'Sydney Airport (NSW), 1:00 pm AEDT, Thu 15 Jan 2026:',
+        ' ago:',
         '  Air temperature: 22.4 °C',
         '  Humidity: 60 %',
         '  Wind speed: 20 km/h (11 kt)',
@@ -205,12 +211,18 @@ describe('the watcher', () => {
       ].join('\n'),
     );
     expect(mail).toContain(
-      'Latest observation of the secondary station:\nManly (NSW), 12:30 pm AEDT, Thu 15 Jan 2026:',
+      'Latest observation of the secondary station:\nManly (NSW), 12:30 pm AEDT, Thu 15 Jan 2026, observed ',
     );
     expect(mail).toContain('  Wind direction: CALM\n  Rain since 9 am: 1.2 mm');
     expect(mail).toContain('Observations: © Commonwealth of Australia, Bureau of Meteorology');
     const link = linkIn(mail);
     expect(link.startsWith(test.server.url)).toBe(true);
+    expect(mail).toContain(`Open the alert in the app:\n${test.server.url}/?alert=${firstAlert}\n`);
+    const outbox = path.join(test.dataDir, 'outbox');
+    const [html] = (await fs.readdir(outbox)).filter((f) => f.endsWith('.html'));
+    expect(await fs.readFile(path.join(outbox, html), 'utf8')).toContain(
+      '<title>Sydney Airport 20 km/h NNE, 22.4 °C – Surfing @ Sydney Airport</title>',
+    );
     expect(mail).toContain(
       `List-Unsubscribe: <${link}>\nList-Unsubscribe-Post: List-Unsubscribe=One-Click\n`,
     );
@@ -400,6 +412,57 @@ describe('the watcher', () => {
     }
     await user.client.close();
   });
+
+  it('snoozes its alert by the mail link until midnight at its station, once, and fires after it', async () => {
+    const saved = clock.now();
+    const t0 = Date.UTC(2026, 0, 20, 5, 0); // 1:00 pm AWST, Tue 20 Jan 2026
+    const midnight = Date.UTC(2026, 0, 20, 16, 0); // 12:00 am AWST, Wed 21 Jan
+    const warm = (instant: number) => bureauRow(instant, { air_temp: 25 });
+    clock.set(t0 + MIN);
+    serve(STATIONS.perth, [warm(t0)]);
+    const user = await newUser(test, 'Noa');
+    const id = await activeAlert(user, {
+      station: STATIONS.perth,
+      formula: 'airTemperature >= 20',
+    });
+    await test.server.runWatchCycle();
+    const [mail] = await alertMails(test, user.email);
+    const snooze = /^(http:\/\/\S+\/alerts\/snooze\?\S+)$/m.exec(mail)![1];
+    const snoozedUntil = async () =>
+      (await getDoc(doc(user.client.firestore, ALERTS, id))).data()!.snoozedUntil as unknown;
+
+    const ask = await fetch(snooze);
+    expect(ask.status).toBe(200);
+    const html = await ask.text();
+    expect(html).toContain('<form method="post"');
+    expect(html).toContain('until midnight at its station (12:00 am AWST, Wed 21 Jan 2026)');
+    expect(await snoozedUntil()).toBeUndefined();
+
+    // Each link is signed for its own action.
+    const asDisable = new URL(snooze);
+    asDisable.pathname = asDisable.pathname.replace('snooze', 'disable');
+    expect((await fetch(asDisable, { method: 'POST' })).status).toBe(400);
+
+    const done = await fetch(snooze, { method: 'POST' });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Alert snoozed');
+    expect(await snoozedUntil()).toBe(midnight);
+    expect((await fetch(snooze, { method: 'POST' })).status).toBe(409);
+    // The disable link of the same mail is still there to use.
+    expect((await fetch(linkIn(mail))).status).toBe(200);
+
+    clock.set(t0 + 90 * MIN);
+    serve(STATIONS.perth, [warm(t0 + 80 * MIN), warm(t0)]);
+    await test.server.runWatchCycle();
+    expect(await alertMails(test, user.email)).toHaveLength(1);
+
+    clock.set(midnight + 11 * MIN);
+    serve(STATIONS.perth, [warm(midnight + 10 * MIN), warm(midnight - 10 * MIN)]);
+    await test.server.runWatchCycle();
+    expect(await alertMails(test, user.email)).toHaveLength(2);
+    clock.set(saved);
+    await user.client.close();
+  });
 });
 
 describe('firing records', () => {
@@ -465,7 +528,7 @@ describe('a mail that could not be sent', () => {
     expect(await test.server.runWatchCycle()).toMatchObject({ fired: 0, mailsSent: 0 });
     const mails = await alertMails(test, max.email);
     expect(mails).toHaveLength(1);
-    expect(mails[0]).toContain('Subject: Skelmar alert: Surfing @ Manly');
+    expect(mails[0]).toMatch(/^Subject: Manly .* – Surfing @ Manly$/m);
     await test.server.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   });
@@ -484,7 +547,10 @@ describe.skipIf(!hasSharedObservations)('on a genuine Bureau file', () => {
     });
     await test.server.runWatchCycle();
     const [mail] = await alertMails(test, user.email);
-    expect(mail).toContain('met at Brisbane (QLD) at 9:30 am AEST, Sat 6 May 2023:');
+    expect(mail).toContain(
+      'met at Brisbane (QLD) at 9:30 am AEST, Sat 6 May 2023, observed 5 minutes ago:',
+    );
+    expect(mail).toContain('Subject: Brisbane 20.6 °C, humidity 67 % – Surfing @ Brisbane\n');
     expect(mail).toContain(
       '- Air temperature: 20.6 °C (wanted at least 20 °C)\n- Humidity: 67 % (wanted at most 70 %)',
     );

@@ -46,12 +46,24 @@ describe('the alert check line', () => {
     expect(longTime(Date.UTC(2026, 6, 4, 4), 'Australia/Sydney')).toBe('Sat 4 July, 14:00');
     expect(longTime(T, 'Australia/Perth')).toBe('Sat 19 Dec, 11:30');
     expect(historyText({ firings: [] }, 'Australia/Sydney')).toBe('No alert sent yet');
-    expect(
-      historyText(
-        { timeZone: 'Australia/Adelaide', firings: [{ instant: T, sent: T, values: [] }] },
-        'Australia/Sydney',
-      ),
-    ).toBe('Last alert: Sat 14:00');
+    // When it was sent, in the station's time; the date unless it was today there.
+    const history = (timeZone?: string) => ({
+      ...(timeZone ? { timeZone } : {}),
+      firings: [{ instant: T - 10 * 60_000, sent: T, values: [] }],
+    });
+    expect(historyText(history('Australia/Adelaide'), 'Australia/Sydney', T + 3_600_000)).toBe(
+      'Last alert: 14:00',
+    );
+    expect(historyText(history('Australia/Adelaide'), 'Australia/Sydney', T + 86_400_000)).toBe(
+      'Last alert: Sat 19 Dec 14:00',
+    );
+    expect(historyText(history(), 'Australia/Perth', T + 86_400_000)).toBe(
+      'Last alert: Sat 19 Dec 11:30',
+    );
+    // Past midnight in the station's zone, though still the same day in Perth.
+    expect(historyText(history('Australia/Sydney'), 'Australia/Sydney', T + 10 * 3_600_000)).toBe(
+      'Last alert: Sat 19 Dec 14:30',
+    );
   });
 
   it("says since when the station has been quiet, in the station's time", () => {

@@ -11,7 +11,9 @@ import {
   READINGS,
   type Unchecked,
 } from '@skelmar/contract';
+import { longTime, shortTime, timeOrDate } from '../../utils/stationTime';
 import type { Alert } from '../alerts_list/alert';
+import { readChart, type ChartData } from './alertCheckChart';
 
 /** The parts of the alert the server replays, as their document form holds them. */
 export type PreviewRequest = CallableRequests['previewAlert'];
@@ -30,6 +32,8 @@ export interface Preview {
   to?: number;
   timeZone: string;
   firings: FiringTime[];
+  /** The main condition's readings, for the dialog's chart. */
+  chart?: ChartData;
 }
 
 export interface SentAlert extends FiringTime {
@@ -110,6 +114,8 @@ export function readPreview(reply: unknown): Preview {
   };
   if (data.from != null) preview.from = instantOf(data.from, 'from');
   if (data.to != null) preview.to = instantOf(data.to, 'to');
+  const chart = readChart(data.chart);
+  if (chart && chart.points.length > 1) preview.chart = chart;
   return preview;
 }
 
@@ -154,44 +160,20 @@ export function previewText(preview: Preview): string {
   return `Would have fired ${n === 1 ? 'once' : `${n} times`} in ${period}`;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+export { longTime, shortTime };
 
-function parts(instant: number, timeZone: string): Record<string, string> {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-AU', {
-      timeZone,
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(timeZone, format);
-  }
-  const p: Record<string, string> = {};
-  for (const part of format.formatToParts(instant)) p[part.type] = part.value;
-  return p;
-}
-
-/** "Sat 14:30" in the station's time. */
-export function shortTime(instant: number, timeZone: string): string {
-  const p = parts(instant, timeZone);
-  return `${p.weekday} ${p.hour}:${p.minute}`;
-}
-
-/** "Sat 20 Dec, 14:30" in the station's time. */
-export function longTime(instant: number, timeZone: string): string {
-  const p = parts(instant, timeZone);
-  return `${p.weekday} ${p.day} ${p.month}, ${p.hour}:${p.minute}`;
-}
-
-/** The line about the alerts sent: "Last alert: Sat 14:30". */
-export function historyText(history: AlertHistory, fallbackZone: string): string {
+/**
+ * The line about the alerts sent, at the time the last one went in the station's zone: "Last
+ * alert: 12:31" today, "Last alert: Sun 3 Jan 12:31" before.
+ */
+export function historyText(
+  history: AlertHistory,
+  fallbackZone: string,
+  now: number = Date.now(),
+): string {
   const last = history.firings[0];
   if (!last) return HISTORY_EMPTY_TEXT;
-  return `Last alert: ${shortTime(last.instant, history.timeZone ?? fallbackZone)}`;
+  return `Last alert: ${timeOrDate(last.sent, now, history.timeZone ?? fallbackZone)}`;
 }
 
 /** "No observations from this station since Sat 14:30", or undefined while it reports. */

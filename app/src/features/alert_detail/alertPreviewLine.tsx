@@ -14,7 +14,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { callableErrorMessage, isFunctionsError } from '../../platform/callableErrors';
 import { log } from '../../platform/log';
 import type { Alert } from '../alerts_list/alert';
@@ -36,6 +36,9 @@ import {
   type Preview,
 } from './alertPreview';
 import { fetchHistory, fetchPreview } from './alertPreviewService';
+
+// Drawn only once the dialog opens: its code is not part of the alert screen's.
+const AlertCheckChart = lazy(() => import('./alertCheckChartView'));
 
 /** Quiet time after the last change before the alert is checked again. */
 export const PREVIEW_DEBOUNCE_MS = 600;
@@ -146,6 +149,11 @@ function AlertCheckDialog(props: { preview?: Preview; history?: AlertHistory }) 
             <Typography id="alert-check-replay" variant="subtitle1" component="h3">
               {previewText(preview)}
             </Typography>
+            {preview.chart && (
+              <Suspense fallback={<Box sx={{ aspectRatio: '2 / 1' }} />}>
+                <AlertCheckChart chart={preview.chart} timeZone={preview.timeZone} />
+              </Suspense>
+            )}
             {preview.from !== undefined && preview.to !== undefined && (
               <Typography variant="body2" color="text.secondary">
                 {preview.observations} observations from {longTime(preview.from, preview.timeZone)}{' '}

@@ -3,6 +3,7 @@ import { DocumentReadError } from '../../utils/documentReadError';
 import { setModelLogger } from '../../utils/modelLog';
 import { Location } from '../weather_station/location';
 import { Alert } from './alert';
+import { snoozeText } from './snoozedUntil';
 
 const bondi = new Location('NSW', 'Sydney - Bondi', -33.89, 151.27);
 const manly = new Location('NSW', 'Manly', -33.8, 151.29);
@@ -164,6 +165,32 @@ describe('Alert document form', () => {
     const absent = Alert.fromJson(doc);
     expect([absent.active, absent.weatherConditions.isComplete()]).toEqual([false, false]);
     expect(Alert.fromJson({ ...doc, active: true }).active).toBe(true);
+  });
+
+  it("says until when it is snoozed, in the station's time, only while the snooze lasts", () => {
+    const perth = new Location('WA', 'Perth', -31.9, 115.9);
+    const midnight = Date.UTC(2026, 0, 15, 16); // 00:00 in Perth, 03:00 in Sydney
+    const doc = new Alert().toJson();
+    const read = (station: Location | undefined, snoozedUntil: unknown) => {
+      const alert = Alert.fromJson({ ...doc, snoozedUntil });
+      if (station) alert.weatherStation.setSelectedStation(station);
+      return alert;
+    };
+    expect(snoozeText(read(perth, midnight), midnight - 1)).toBe('Snoozed until Fri 16 Jan, 00:00');
+    expect(snoozeText(read(bondi, midnight), midnight - 1)).toBe('Snoozed until Fri 16 Jan, 03:00');
+    expect(snoozeText(read(perth, midnight), midnight)).toBeUndefined();
+    expect(snoozeText(read(perth, 'tomorrow'), 0)).toBeUndefined();
+    expect(snoozeText(read(perth, undefined), 0)).toBeUndefined();
+  });
+
+  it('gives its schedule its primary station, whose clock the hours follow, as read and as changed', () => {
+    const alert = newAlert();
+    expect(alert.schedule.station).toBeUndefined();
+    const perth = new Location('WA', 'Perth', -31.9, 115.9);
+    alert.weatherStation.setSelectedStation(perth);
+    expect(alert.schedule.station).toBe(perth);
+    alert.secondaryLocation.setSelectedStation(bondi);
+    expect(Alert.fromJson(alert.toJson()).schedule.station).toMatchObject({ name: 'Perth' });
   });
 
   it('fromFirestore sets the id, wires listeners and sets exclusions, with changed false', () => {

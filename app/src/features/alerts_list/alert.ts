@@ -55,6 +55,8 @@ export class Alert extends Observable {
   weatherConditions = new WeatherConditions();
   seaConditions = new SeaConditions();
   schedule = new Schedule();
+  /** Set by a mail's snooze link: no alert is sent before this instant (ms). */
+  snoozedUntil?: number;
 
   private _listenersWired = false;
 
@@ -92,7 +94,13 @@ export class Alert extends Observable {
       modelLog('Location ' + location.name + ' excluded from use as secondary location');
     }
     this.title = this._titleFor(location?.name);
+    this._followStationClock();
     this.notifyListeners();
+  }
+
+  /** The schedule's hours are the primary station's. */
+  private _followStationClock(): void {
+    this.schedule.station = this.weatherStation.location;
   }
 
   private _onSecondaryLocationChanged(): void {
@@ -120,6 +128,11 @@ export class Alert extends Observable {
     if (this.secondaryLocation.location) {
       this.weatherStation.excludedLocation = this.secondaryLocation.location;
     }
+  }
+
+  /** Whether a mail's snooze link keeps it quiet at `now`. */
+  isSnoozed(now: number): boolean {
+    return this.snoozedUntil !== undefined && this.snoozedUntil > now;
   }
 
   /** The stations are not part of this test. */
@@ -214,6 +227,11 @@ export class Alert extends Observable {
     alert.activity = optionalString(field(map, 'activity'), at('activity'));
     alert.title = requireString(field(map, 'title'), at('title'));
     alert.formula = optionalString(field(map, 'formula'), at('formula'));
+    // The backends write it; a value that is not a time is read as no snooze.
+    const snoozedUntil = field(map, 'snoozedUntil');
+    if (typeof snoozedUntil === 'number' && Number.isFinite(snoozedUntil)) {
+      alert.snoozedUntil = snoozedUntil;
+    }
     alert.schedule = Schedule.fromJson(field(map, 'schedule'), at('schedule'));
     if (Object.hasOwn(map, 'weatherStation')) {
       alert.weatherStation = WeatherStation.fromJson(
@@ -233,6 +251,7 @@ export class Alert extends Observable {
         at('weatherConditions'),
       );
     }
+    alert._followStationClock();
     return alert;
   }
 

@@ -337,6 +337,45 @@ describe('AlertService signed in', () => {
     expect(await service.getUserAlerts()).toEqual([]);
   });
 
+  it('restores a removed alert as it was: its id, its place, its state, active again if it was', async () => {
+    const { service, user } = await signedInService('restore');
+    const saved = async (enabled: boolean, activate: boolean) => {
+      const alert = completeAlert(service);
+      alert.userId = user.uid;
+      alert.enabled = enabled;
+      await service.createOrUpdate(alert);
+      if (activate) await service.activate(alert);
+      return alert;
+    };
+    const active = await saved(true, true);
+    const disabled = await saved(false, false);
+    const cb = callbacks();
+    for (const alert of [active, disabled]) {
+      const index = service.alerts.indexOf(alert);
+      const id = alert.alertId;
+      await service.deleteAlert(alert, cb.error, cb.success);
+      expect(await service.restoreAlert(alert, index)).toEqual({
+        success: true,
+        message: 'Alert restored',
+      });
+      expect([alert.alertId, service.alerts.indexOf(alert)]).toEqual([id, index]);
+    }
+    expect(cb.ran).toEqual(['success', 'success']);
+    const stored = new Map((await service.getUserAlerts()).map((a) => [a.alertId, a]));
+    expect([stored.get(active.alertId)?.active, stored.get(active.alertId)?.enabled]).toEqual([
+      true,
+      true,
+    ]);
+    expect([stored.get(disabled.alertId)?.active, stored.get(disabled.alertId)?.enabled]).toEqual([
+      false,
+      false,
+    ]);
+    expect(active.active).toBe(true);
+    // Restoring twice lists it once.
+    await service.restoreAlert(disabled, 0);
+    expect(service.alerts.filter((a) => a === disabled)).toHaveLength(1);
+  });
+
   it('activates a saved alert', async () => {
     const { service, user } = await signedInService('activate');
     const alert = completeAlert(service);

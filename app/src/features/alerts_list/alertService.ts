@@ -37,7 +37,7 @@ export interface AlertServiceDeps {
   functions: Functions;
 }
 
-interface AlertStore {
+export interface AlertStore {
   fs: FirestoreModule;
   alerts: CollectionReference<Alert, DocumentData>;
 }
@@ -344,6 +344,31 @@ export class AlertService extends Observable {
     log.info('Alert successfully deleted');
     this._remove(alert);
     successCallback();
+  }
+
+  /**
+   * Stores a removed alert again under its id, as it was, and lists it where it stood; one that
+   * was active is activated again, so the server checks it anew. Its code loads on first use.
+   */
+  async restoreAlert(alert: Alert, index: number): Promise<Result> {
+    const { restoreRemoved } = await import('./alertRestoreService');
+    return restoreRemoved(
+      {
+        isLocal: (a) => a.alertId === undefined || a.alertId === TEST_ALERT_ID,
+        signedIn: () => this._auth.currentUser !== null,
+        store: () => this._store ?? this.alertDefinitionsDb(),
+        activate: (a) => this.activate(a),
+        relist: (a, i) => {
+          const listed = (x: Alert) =>
+            x === a || (x.alertId !== undefined && x.alertId === a.alertId);
+          if (this.alerts.some(listed)) return;
+          this.alerts.splice(Math.max(0, Math.min(i, this.alerts.length)), 0, a);
+          this.notifyListeners();
+        },
+      },
+      alert,
+      index,
+    );
   }
 
   /** Asks the server to run the saved alert. Failures other than the server's refusal pass on. */

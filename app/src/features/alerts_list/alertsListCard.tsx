@@ -1,4 +1,5 @@
 import { Box, Card, ListItem, ListItemButton, ListItemText } from '@mui/material';
+import { lazy, Suspense } from 'react';
 import { registry } from '../../platform/registry';
 import { useObservable } from '../../utils/useObservable';
 import { AlertMenu } from '../common/alertMenu';
@@ -8,6 +9,8 @@ import { AlertStatusIcon } from './alertStatusIcon';
 
 /** Under the title of an alert whose edits the server does not have. */
 export const NOT_SAVED_TEXT = 'Not saved';
+
+const SnoozedUntil = lazy(() => import('./snoozedUntil'));
 
 /** One alert of the list: its title, status and menu; a tap opens the alert itself. */
 export function AlertsListCard({ alert }: { alert: Alert }) {
@@ -34,7 +37,15 @@ export function AlertsListCard({ alert }: { alert: Alert }) {
         >
           <ListItemText
             primary={alert.title}
-            secondary={alert.hasUnsavedEdits() ? NOT_SAVED_TEXT : undefined}
+            secondary={
+              alert.hasUnsavedEdits()
+                ? NOT_SAVED_TEXT
+                : alert.isSnoozed(Date.now()) && (
+                    <Suspense fallback={null}>
+                      <SnoozedUntil alert={alert} />
+                    </Suspense>
+                  )
+            }
             slotProps={{ primary: { sx: { fontWeight: 500 } } }}
           />
         </ListItemButton>

@@ -47,14 +47,29 @@ function disable(service: AlertService, alert: Alert, context: BuildContext): Pr
   );
 }
 
+/** How long a removal can be undone from its snack bar. */
+export const UNDO_REMOVE_MS = 8000;
+
 function remove(service: AlertService, alert: Alert, context: BuildContext): Promise<void> {
+  const index = service.alerts.indexOf(alert);
+  const undo = () => {
+    WidgetUtils.hideSnackBar();
+    void runExclusive(alert, 'remove', async () => {
+      const result = await service.restoreAlert(alert, index);
+      WidgetUtils.showSnackBar(context, result.message);
+    });
+  };
   return service.deleteAlert(
     alert,
     WidgetUtils.showSnackBarCallback(context, 'Error while deleting Alert. Please try again.'),
     () => {
       context.navigator.popUntilFirst();
       context.navigator.replaceFirstByInitial();
-      WidgetUtils.showSnackBar(context, 'Alert deleted!');
+      WidgetUtils.showSnackBar(context, 'Alert deleted!', {
+        label: 'Undo',
+        onClick: undo,
+        hideAfterMs: UNDO_REMOVE_MS,
+      });
     },
   );
 }

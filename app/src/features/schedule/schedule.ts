@@ -28,6 +28,8 @@ export class Schedule extends CardDisplayable {
   summary?: string;
   /** Edited since made, read or last activated; never stored. */
   scheduleChanged = false;
+  /** The alert's primary station, whose clock the hours follow; never stored. */
+  station?: { state: string; name: string };
 
   isComplete(): boolean {
     return this.months.length > 0 && this.days.length > 0;

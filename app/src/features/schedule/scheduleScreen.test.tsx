@@ -96,15 +96,35 @@ describe('schedule editor', () => {
     expect(schedule.getSummary()).toBe(summary);
   });
 
-  it('shows the help text in three paragraphs', async () => {
+  it('shows the help text in its three paragraphs, then the clock the hours follow', async () => {
     await openSchedule();
     fireEvent.click(screen.getByTestId('infoButton'));
     const dialog = await screen.findByTestId('Alert Schedule');
     expect(dialog.textContent).toContain('Weather observations are being checked every 10 minutes');
-    expect(
-      within(dialog)
-        .getByText(/Select months/)
-        .textContent!.split('\n\n'),
-    ).toHaveLength(3);
+    const paragraphs = within(dialog)
+      .getByText(/Select months/)
+      .textContent!.split('\n\n');
+    expect(paragraphs).toHaveLength(4);
+    expect(paragraphs[3]).toBe(
+      "The hours are those of the weather station's clock, whatever the time where you are.",
+    );
+  });
+
+  it.each([
+    [{ state: 'NSW', name: 'Sydney Airport' }, 'Hours in Sydney time'],
+    [{ state: 'NSW', name: 'Broken Hill Airport' }, 'Hours in Broken Hill time'],
+    [undefined, "Hours in the weather station's local time"],
+  ])('names the zone of the station (%o) by the hours and in the help', async (station, text) => {
+    const schedule = new Schedule();
+    schedule.station = station;
+    await openSchedule(schedule);
+    expect(screen.getByTestId('hoursZoneText')).toHaveTextContent(text);
+    expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual([
+      `${text} from`,
+      `${text} to`,
+    ]);
+    fireEvent.click(screen.getByTestId('infoButton'));
+    const dialog = await screen.findByTestId('Alert Schedule');
+    if (station) expect(dialog.textContent).toContain(`clock: ${text.slice(9)}, whatever`);
   });
 });

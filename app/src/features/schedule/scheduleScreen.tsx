@@ -9,6 +9,7 @@ import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
 import { PaintedRangeSlider } from '../common/rangeConditionEditor';
+import { hoursZoneHelp, hoursZoneText } from './scheduleZone';
 
 export const SCHEDULE_INFO_TEXT = [
   'Select months, days and hours during which you want to receive alerts. You might not want to be bothered during the night time and so you can set the day hours range accordingly.',
@@ -107,6 +108,7 @@ export function ScheduleScreen() {
     schedule.days.splice(0, schedule.days.length, ...DAYS);
     schedule.updateSummary();
   };
+  const hoursZone = hoursZoneText(schedule.station);
   const onHoursChanged = (values: RangeValues) => {
     rangeThumbShape.values = values;
     schedule.hours = values;
@@ -116,7 +118,12 @@ export function ScheduleScreen() {
   return (
     <ScreenScaffold
       title="Alert Schedule"
-      actions={<InfoIcon title="Alert Schedule" text={SCHEDULE_INFO_TEXT} />}
+      actions={
+        <InfoIcon
+          title="Alert Schedule"
+          text={`${SCHEDULE_INFO_TEXT}\n\n${hoursZoneHelp(schedule.station)}`}
+        />
+      }
     >
       <SectionHeader
         text="Send alerts during these months"
@@ -141,9 +148,17 @@ export function ScheduleScreen() {
         enabled
         painter={rangeThumbShape}
         onChange={onHoursChanged}
-        aria-label="Hours"
+        aria-label={hoursZone}
         data-testid="hoursRangeSlider"
       />
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{ px: 2, pb: 2 }}
+        data-testid="hoursZoneText"
+      >
+        {hoursZone}
+      </Typography>
       <Divider />
       <SectionHeader text="Interval between alerts" />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', rowGap: 1, pb: 3 }}>

@@ -1,54 +1,100 @@
 import SearchIcon from '@mui/icons-material/Search';
 import { Autocomplete, Box, InputAdornment, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
-import type { Location } from './location';
-import { searchStations } from './stationSearch';
+import { useMemo, useRef, useState } from 'react';
+import { useObservable } from '../../utils/useObservable';
+import {
+  kmText,
+  nearbyHits,
+  nearestText,
+  searchHits,
+  type Place,
+  type SearchHit,
+} from './placeSearch';
 import { markerIdOf, type WeatherStationScreenState } from './weatherStationScreenState';
 
-const keyOf = (station: Location) =>
-  `${markerIdOf(station)}@${station.latitude},${station.longitude}`;
+const keyOf = (hit: SearchHit) =>
+  hit.kind === 'station'
+    ? `${markerIdOf(hit.station)}@${hit.station.latitude},${hit.station.longitude}`
+    : `place:${hit.place.name}@${hit.place.latitude},${hit.place.longitude}`;
 
-/** Finds a station by part of its name; choosing one acts as a tap on its pin. */
+const labelOf = (hit: SearchHit) => (hit.kind === 'station' ? hit.station.name : hit.place.name);
+
+/** The line under a hit's name: a station's state (and distance), a place's nearest stations. */
+function detailOf(hit: SearchHit, state: WeatherStationScreenState): string {
+  if (hit.kind === 'place') return `Place → ${nearestText(hit.nearest)}`;
+  const where =
+    hit.km === undefined ? hit.station.state : `${hit.station.state} · ${kmText(hit.km)}`;
+  return state.isExcluded(hit.station) ? `${where} · used as the other station` : where;
+}
+
+/**
+ * Finds a station by part of its name, or by a town or place: choosing a station acts as a tap on
+ * its pin; choosing a place moves the map there and lists its nearest stations.
+ */
 export function StationSearchField({ state }: { state: WeatherStationScreenState }) {
+  useObservable(state);
   const [query, setQuery] = useState('');
+  const [place, setPlace] = useState<Place | undefined>();
+  const [open, setOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const hits = useMemo(
+    () =>
+      place ? nearbyHits(state.stations, place) : searchHits(state.stations, state.places, query),
+    [place, query, state.stations, state.places],
+  );
   return (
-    <Autocomplete<Location, false, false, false>
-      options={state.stations}
+    <Autocomplete<SearchHit, false, false, false>
+      options={hits}
       value={null}
       inputValue={query}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={(_, reason) => {
+        if (reason !== 'selectOption') setOpen(false);
+      }}
       onInputChange={(_, value, reason) => {
-        if (reason !== 'reset') setQuery(value);
+        if (reason === 'reset') return;
+        setQuery(value);
+        setPlace(undefined);
       }}
-      onChange={(_, station) => {
-        if (!station) return;
+      onChange={(_, hit) => {
+        if (!hit) return;
+        if (hit.kind === 'place') {
+          setPlace(hit.place);
+          setQuery(hit.place.name);
+          state._onPlaceFound(hit.place);
+          return;
+        }
         setQuery('');
-        state._onStationFound(station);
+        setPlace(undefined);
+        setOpen(false);
+        input.current?.blur();
+        state._onStationFound(hit.station);
       }}
-      filterOptions={(options, { inputValue }) => searchStations(options, inputValue)}
-      getOptionLabel={(station) => station.name}
+      onFocus={() => void state.loadPlaces()}
+      filterOptions={(options) => options}
+      getOptionLabel={labelOf}
       getOptionKey={keyOf}
-      isOptionEqualToValue={(a, b) => a.isSameStation(b)}
-      getOptionDisabled={(station) => state.isExcluded(station)}
-      blurOnSelect
+      isOptionEqualToValue={(a, b) => keyOf(a) === keyOf(b)}
+      getOptionDisabled={(hit) => hit.kind === 'station' && state.isExcluded(hit.station)}
       clearOnBlur={false}
       openOnFocus={false}
       forcePopupIcon={false}
-      noOptionsText={query.trim() ? 'No station has that name' : 'Type part of a name'}
-      renderOption={({ key, ...optionProps }, station) => (
+      noOptionsText={query.trim() ? 'No station or place has that name' : 'Type part of a name'}
+      renderOption={({ key, ...optionProps }, hit) => (
         <Box component="li" key={key} {...optionProps} sx={{ display: 'block !important' }}>
           <Typography component="span" sx={{ display: 'block' }}>
-            {station.name}
+            {labelOf(hit)}
           </Typography>
           <Typography component="span" variant="body2" color="text.secondary">
-            {state.isExcluded(station)
-              ? `${station.state} · used as the other station`
-              : station.state}
+            {detailOf(hit, state)}
           </Typography>
         </Box>
       )}
       renderInput={(params) => (
         <TextField
           {...params}
+          inputRef={input}
           placeholder="Find a station by name"
           slotProps={{
             ...params.slotProps,

@@ -5,6 +5,7 @@ import { log } from '../../platform/log';
 import { MapUtils } from '../../utils/mapUtils';
 import { Observable } from '../../utils/observable';
 import type { Location } from './location';
+import type { Place } from './placeSearch';
 import type { WeatherStation } from './weatherStation';
 import { WeatherStationService } from './weatherStationService';
 
@@ -21,6 +22,9 @@ export class WeatherStationScreenState extends Observable {
   text = NO_STATION_SELECTED;
   stations: Location[] = [];
   markers: MarkerSpec[] = [];
+  /** The places the search finds, loaded when it is first used. */
+  places: Place[] = [];
+  private _placesLoad?: Promise<void>;
   private _markerRound = 0;
 
   constructor(private readonly _newService = () => new WeatherStationService()) {
@@ -48,6 +52,25 @@ export class WeatherStationScreenState extends Observable {
     this.stations.push(...loaded);
     // Show the pins of the current view at once rather than at the next camera stop.
     if (this.mapController) await this._generateMarkers();
+  }
+
+  /** Loads the places once; without them the search finds stations only. */
+  loadPlaces(): Promise<void> {
+    this._placesLoad ??= this._newService()
+      .loadPlaces()
+      .then((places) => {
+        this.places = places;
+        this.notifyListeners();
+      })
+      .catch((error: unknown) => log.error('Places could not be loaded', error));
+    return this._placesLoad;
+  }
+
+  /** A place found by name: the camera goes there, so its nearest stations are in view. */
+  _onPlaceFound(place: Place): void {
+    if (this.mapController) {
+      void MapUtils.moveCameraTo(this.mapController, place.latitude, place.longitude);
+    }
   }
 
   _onMapCreated(controller: MapController): void {
