@@ -98,6 +98,8 @@ export default function MaplibreMapView(props: MapViewProps) {
   const { markers, dark = false } = props;
   const hostRef = useRef<HTMLDivElement>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
+  /** The pin whose button had the focus when the buttons were hidden, to take it back. */
+  const refocusRef = useRef<string | null>(null);
   const propsRef = useRef(props);
   const specsRef = useRef(new Map<string, MarkerSpec>());
   const tapRef = useRef<{
@@ -110,6 +112,18 @@ export default function MaplibreMapView(props: MapViewProps) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
 
+  /** Hides the buttons while the map moves; a focused pin's button is remembered. */
+  function hideOverlay() {
+    const overlay = overlayRef.current;
+    if (!overlay) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && overlay.contains(active)) {
+      refocusRef.current = active.dataset.markerId ?? null;
+    }
+    overlay.style.display = 'none';
+    setShownName(null);
+  }
+
   useEffect(() => {
     propsRef.current = props;
   });
@@ -121,8 +135,8 @@ export default function MaplibreMapView(props: MapViewProps) {
     if (!host) return;
     const { camera, props: start } = startRef.current;
     const setOverlayShown = (shown: boolean) => {
-      if (overlayRef.current) overlayRef.current.style.display = shown ? '' : 'none';
-      if (!shown) setShownName(null);
+      if (!shown) hideOverlay();
+      else if (overlayRef.current) overlayRef.current.style.display = '';
     };
     let taken: PooledMap;
     const tapPin = (spec: MarkerSpec) => {
@@ -223,10 +237,22 @@ export default function MaplibreMapView(props: MapViewProps) {
   useEffect(() => {
     specsRef.current = new Map((markers ?? []).map((spec) => [spec.markerId, spec]));
     if (!entry) return;
-    if (setPins(entry, markers ?? []) && overlayRef.current) {
-      overlayRef.current.style.display = 'none';
-    }
+    if (setPins(entry, markers ?? [])) hideOverlay();
   }, [entry, markers]);
+
+  // A pin button that had the focus before its buttons were drawn anew takes it back.
+  useEffect(() => {
+    const id = refocusRef.current;
+    const overlay = overlayRef.current;
+    if (id === null || !overlay || overlay.style.display === 'none') return;
+    refocusRef.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const button = [...overlay.querySelectorAll<HTMLElement>('[data-marker-id]')].find(
+      (b) => b.dataset.markerId === id,
+    );
+    button?.focus();
+  }, [buttons]);
 
   // A name shown by a long press or hover goes after a while.
   useEffect(() => {
