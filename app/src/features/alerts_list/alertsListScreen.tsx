@@ -4,6 +4,7 @@ import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import type { Auth } from '../../platform/firebase';
+import { hasKeptSignIn } from '../../platform/keptSignIn';
 import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
@@ -74,6 +75,18 @@ function NoAlertsText({ auth }: { auth: Auth }) {
   );
 }
 
+export const LOADING_TEXT = 'Loading your Alerts…';
+
+/**
+ * Whether the user's alerts are not known yet: they are being loaded, or a sign-in kept from
+ * the last run is still being restored.
+ */
+function useAlertsPending(auth: Auth, alertService: AlertService): boolean {
+  const user = useCurrentUser(auth);
+  const settled = useAuthSettled(auth);
+  return alertService.loading || (!user && !settled && hasKeptSignIn(auth));
+}
+
 export const LOAD_FAILURE_TEXTS = {
   unreachable: "Couldn't load your Alerts: the server could not be reached.",
   failed: "Couldn't load your Alerts: the server's answer could not be read.",
@@ -107,6 +120,7 @@ export function AlertsListScreen() {
   const alertService = useObservable(registry.get('AlertService'));
   const context = useBuildContext();
   const alerts = alertService.alerts;
+  const pending = useAlertsPending(auth, alertService);
   const mui = useDeferredMui();
   // The tooltip arrives later and mounts the button anew: a keyboard user keeps the focus.
   const fabRef = useFocusKept<HTMLButtonElement>();
@@ -143,6 +157,10 @@ export function AlertsListScreen() {
             ))}
           </Box>
         </Suspense>
+      ) : pending ? (
+        <Typography role="status" data-testid="alertsLoading" sx={{ px: '15px', py: '8px' }}>
+          {LOADING_TEXT}
+        </Typography>
       ) : (
         // After a failed load the list is not known to be empty.
         !alertService.loadFailure && <NoAlertsText auth={auth} />
