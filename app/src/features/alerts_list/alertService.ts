@@ -91,8 +91,9 @@ export class AlertService extends Observable {
     // The same user again keeps the alerts made meanwhile, in front of the loaded ones.
     if (!user || this.alerts.some((a) => a.userId !== undefined && a.userId !== user.uid)) {
       this.alerts.length = 0;
+      this.notifyListeners();
     }
-    this.notifyListeners();
+    // The list follows the sign-in itself; it reads `loading` as it redraws for it.
     if (user) await this._load(generation);
   }
 
