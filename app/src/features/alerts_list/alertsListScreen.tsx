@@ -9,6 +9,7 @@ import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { openAfterLoading } from '../../utils/tapGuard';
+import { useBetweenPresses } from '../../utils/useBetweenPresses';
 import { useFocusKept } from '../../utils/useFocusKept';
 import { useObservable } from '../../utils/useObservable';
 import { useBuildContext } from '../../navigation/buildContext';
@@ -122,11 +123,14 @@ export function AlertsListScreen() {
   const alerts = alertService.alerts;
   const pending = useAlertsPending(auth, alertService);
   const mui = useDeferredMui();
-  // The tooltip arrives later and mounts the button anew: a keyboard user keeps the focus.
+  // The tooltip arrives later and mounts the button anew: never during a press, which would be
+  // lost, and a keyboard user keeps the focus.
+  const tooltip = useBetweenPresses(mui !== undefined);
   const fabRef = useFocusKept<HTMLButtonElement>();
   const fab = (
     <Fab
       ref={fabRef}
+      {...tooltip.pressHandlers}
       aria-label="Create a new Alert"
       data-testid="createAlertButton"
       onClick={() => {
@@ -144,7 +148,9 @@ export function AlertsListScreen() {
     <ScreenScaffold
       title="Alerts"
       actions={<SettingsIcon auth={auth} />}
-      fab={mui ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
+      fab={
+        mui && tooltip.shown ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab
+      }
     >
       <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
