@@ -1,7 +1,7 @@
 // The map view drawn by MapLibre GL. Loaded lazily: MapLibre is imported nowhere else.
 // Pins are drawn on the map's own layers; the pins in view also get a bounded set of real
 // buttons laid over them at each camera stop, for keyboards, screen readers and automation.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -19,6 +19,8 @@ const CAMERA_ANIMATION_MS = 400;
 const MAX_BUTTONS = 40;
 const LONG_PRESS_MS = 500;
 const NAME_SHOWN_MS = 4000;
+/** The least room between a pin's name and the map's edge. */
+const NAME_EDGE = 8;
 /** Half the side of the square searched around a tap on the map's own pins. */
 const TAP_SLOP = 8;
 
@@ -265,6 +267,22 @@ export default function MaplibreMapView(props: MapViewProps) {
   const shownButton = buttons.find((b) => b.kind === 'pin' && b.id === shownName) as
     PinButton | undefined;
 
+  // A pin's name stays whole inside the map: moved in from a side, or below a pin at the top.
+  const nameRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const label = nameRef.current;
+    const overlay = overlayRef.current;
+    if (!label || !overlay || !shownButton) return;
+    const half = label.offsetWidth / 2;
+    const leftmost = half + NAME_EDGE;
+    const rightmost = Math.max(leftmost, overlay.clientWidth - half - NAME_EDGE);
+    label.style.left = `${Math.min(Math.max(shownButton.x, leftmost), rightmost)}px`;
+    const above = shownButton.y - PIN_TAP_SIZE - 4;
+    const below = above - label.offsetHeight < NAME_EDGE;
+    label.style.top = `${below ? shownButton.y + 4 : above}px`;
+    label.style.transform = below ? 'translate(-50%, 0)' : '';
+  }, [shownButton]);
+
   const overlay = entry && (
     <div ref={overlayRef} className="skelmar-map-overlay">
       {buttons.map((b) =>
@@ -331,6 +349,7 @@ export default function MaplibreMapView(props: MapViewProps) {
       )}
       {shownButton && (
         <div
+          ref={nameRef}
           id="skelmarPinName"
           role="tooltip"
           data-testid="pinName"
