@@ -141,6 +141,11 @@ export function DirectionScreen({
                 height: BUTTON_CSS_SIZE,
                 minHeight: 0,
                 borderRadius: '50%',
+                '&.Mui-focusVisible': {
+                  outline: '3px solid',
+                  outlineColor: 'primary.main',
+                  outlineOffset: '3px',
+                },
                 // A chosen point is more than a colour: a white fill inside a ring of its colour.
                 ...(selected && {
                   backgroundColor: '#FFFFFF',
