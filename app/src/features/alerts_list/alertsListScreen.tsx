@@ -148,9 +148,7 @@ export function AlertsListScreen() {
     <ScreenScaffold
       title="Alerts"
       actions={<SettingsIcon auth={auth} />}
-      fab={
-        mui && tooltip.shown ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab
-      }
+      fab={mui && tooltip.shown ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
     >
       <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
