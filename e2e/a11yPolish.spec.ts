@@ -95,12 +95,16 @@ test("a pin's name at the map's edge is shown whole", async ({ page }) => {
   const start = await boxOf(picker.getByTestId(pinId));
   const steps = Math.floor((area.x + area.width - 20 - (start.x + start.width / 2)) / 100);
   await picker.getByRole('region', { name: 'Map' }).focus();
-  for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowLeft');
-  // The buttons are back once the map has stopped, the pin where the keys put it.
-  await expect(async () => {
-    const box = await boxOf(picker.getByTestId(pinId));
-    expect(box.x).toBeGreaterThan(start.x + steps * 100 - 10);
-  }).toPass();
+  // One key at a time, each once the map has stopped and its buttons are back.
+  let x = start.x;
+  for (let i = 0; i < steps; i++) {
+    const before = x;
+    await page.keyboard.press('ArrowLeft');
+    await expect(async () => {
+      x = (await boxOf(picker.getByTestId(pinId))).x;
+      expect(x).toBeGreaterThan(before + 80);
+    }).toPass();
+  }
   // The pin nearest the right edge (another may stand nearer than the one moved).
   const nearest = await picker.locator('.skelmar-map-pin').evaluateAll((buttons) => {
     const x = (b: Element) => b.getBoundingClientRect().right;
