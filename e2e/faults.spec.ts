@@ -107,8 +107,14 @@ const OPERATIONS: readonly Operation[] = [
     path: /\/sendOtp$/,
     arm: ({ page }) => openSendCode(page, 'Fault Finder', uniqueEmail('faultsend')),
     act: ({ page }) => visibleTestId(page, 'sendOtpButton').click(),
-    async failed({ page }) {
-      await dialogSays(page, 'Error while initiating sign in', 'Error while initiating sign in');
+    async failed({ page, fault }) {
+      await dialogSays(
+        page,
+        'Error while initiating sign in',
+        unreachable(fault)
+          ? 'Error while initiating sign in: the server could not be reached. Please try again.'
+          : 'Error while initiating sign in',
+      );
       await pressDialogOk(page, 'Error while initiating sign in');
       await expect(visibleTestId(page, 'nameTextField')).toHaveValue('Fault Finder');
     },
@@ -122,8 +128,14 @@ const OPERATIONS: readonly Operation[] = [
     path: /\/verifyOtp$/,
     arm: ({ page }) => openCodeScreen(page, uniqueEmail('faultverify')),
     act: ({ page }) => visibleTestId(page, 'signInButton').click(),
-    async failed({ page }) {
-      await dialogSays(page, 'Email verification error', 'Error while verifying email address');
+    async failed({ page, fault }) {
+      await dialogSays(
+        page,
+        'Email verification error',
+        unreachable(fault)
+          ? 'Error while verifying email address: the server could not be reached. Please try again.'
+          : 'Error while verifying email address',
+      );
       await pressDialogOk(page, 'Email verification error');
       await expect(topRoute(page)).toHaveAttribute('data-route', '/send-otp');
       await visibleTestId(page, 'backButton').click();

@@ -72,6 +72,14 @@ export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
         variants: [{ props: { size: 'medium' }, style: { padding: 12 } }],
       },
       MuiChip: { styleOverrides: { clickable: TAP_TARGET } },
+      // A card's row, reached by keyboard: a ring in the primary colour, not only a tint.
+      MuiListItemButton: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: -3 },
+          },
+        },
+      },
       MuiToggleButton: {
         styleOverrides: {
           // A switched-off selector keeps showing its choice, but greyed like its other segments.

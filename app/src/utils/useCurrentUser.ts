@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { authStateSettled, onAuthStateChanged, type Auth, type User } from '../platform/firebase';
+import { hasKeptSignIn } from '../platform/keptSignIn';
 
 /** The signed-in user, or null; the caller re-renders at each sign-in and sign-out. */
 export function useCurrentUser(auth: Auth): User | null {
@@ -17,18 +18,21 @@ function settling(auth: Auth) {
   if (!state) {
     const created = { done: false, listeners: new Set<() => void>() };
     settled.set(auth, created);
-    void authStateSettled(auth).then(() => {
-      created.done = true;
-      for (const listener of [...created.listeners]) listener();
-    });
+    void authStateSettled(auth)
+      // A kept sign-in the SDK is still checking (a slow network) is waited for to the end.
+      .then(() => (!auth.currentUser && hasKeptSignIn(auth) ? auth.authStateReady() : undefined))
+      .then(() => {
+        created.done = true;
+        for (const listener of [...created.listeners]) listener();
+      });
     state = created;
   }
   return state;
 }
 
 /**
- * Whether the sign-in kept from the last run has been restored (or the short wait for it is
- * over); until then "signed out" may only mean "not known yet".
+ * Whether the sign-in kept from the last run has been restored (or, when none is kept, the short
+ * wait for it is over); until then "signed out" may only mean "not known yet".
  */
 export function useAuthSettled(auth: Auth): boolean {
   const subscribe = useCallback(

@@ -73,6 +73,7 @@ export class AlertService extends Observable {
   /** Ids chosen for new alerts whose first save has not been confirmed, so a retry reuses them. */
   private readonly _pendingIds = new WeakMap<Alert, string>();
   private _loadFailure: LoadFailure | undefined;
+  private _loading = false;
 
   constructor(deps?: AlertServiceDeps) {
     super();
@@ -94,13 +95,20 @@ export class AlertService extends Observable {
   private async _onAuthStateChanged(user: User | null): Promise<void> {
     const generation = ++this._generation;
     this._loadFailure = undefined;
+    this._loading = user !== null;
     // Signed out, or another user signed in straight after this one: start from an empty list.
     // The same user again keeps the alerts made meanwhile, in front of the loaded ones.
     if (!user || this.alerts.some((a) => a.userId !== undefined && a.userId !== user.uid)) {
       this.alerts.length = 0;
       this.notifyListeners();
     }
+    // The list follows the sign-in itself; it reads `loading` as it redraws for it.
     if (user) await this._load(generation);
+  }
+
+  /** Whether the signed-in user's alerts are being loaded: until then the list is not known. */
+  get loading(): boolean {
+    return this._loading;
   }
 
   /** Why the last load failed, while its sign-in lasts; undefined when it did not. */
@@ -112,6 +120,7 @@ export class AlertService extends Observable {
   async retryLoad(): Promise<void> {
     if (!this._auth.currentUser || this._loadFailure === undefined) return;
     this._loadFailure = undefined;
+    this._loading = true;
     this.notifyListeners();
     await this._load(this._generation);
   }
@@ -176,6 +185,7 @@ export class AlertService extends Observable {
     }
     if (generation !== this._generation) return;
     this._loadFailure = failure;
+    this._loading = false;
     for (const alert of loaded) {
       if (!this.alerts.some((a) => a.alertId !== undefined && a.alertId === alert.alertId)) {
         this.alerts.push(alert);

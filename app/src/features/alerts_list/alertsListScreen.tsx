@@ -4,10 +4,12 @@ import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import type { Auth } from '../../platform/firebase';
+import { hasKeptSignIn } from '../../platform/keptSignIn';
 import { registry } from '../../platform/registry';
 import { useAuthSettled, useCurrentUser } from '../../utils/useCurrentUser';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { openAfterLoading } from '../../utils/tapGuard';
+import { useBetweenPresses } from '../../utils/useBetweenPresses';
 import { useFocusKept } from '../../utils/useFocusKept';
 import { useObservable } from '../../utils/useObservable';
 import { useBuildContext } from '../../navigation/buildContext';
@@ -74,6 +76,18 @@ function NoAlertsText({ auth }: { auth: Auth }) {
   );
 }
 
+export const LOADING_TEXT = 'Loading your Alerts…';
+
+/**
+ * Whether the user's alerts are not known yet: they are being loaded, or a sign-in kept from
+ * the last run is still being restored.
+ */
+function useAlertsPending(auth: Auth, alertService: AlertService): boolean {
+  const user = useCurrentUser(auth);
+  const settled = useAuthSettled(auth);
+  return alertService.loading || (!user && !settled && hasKeptSignIn(auth));
+}
+
 export const LOAD_FAILURE_TEXTS = {
   unreachable: "Couldn't load your Alerts: the server could not be reached.",
   failed: "Couldn't load your Alerts: the server's answer could not be read.",
@@ -107,12 +121,16 @@ export function AlertsListScreen() {
   const alertService = useObservable(registry.get('AlertService'));
   const context = useBuildContext();
   const alerts = alertService.alerts;
+  const pending = useAlertsPending(auth, alertService);
   const mui = useDeferredMui();
-  // The tooltip arrives later and mounts the button anew: a keyboard user keeps the focus.
+  // The tooltip arrives later and mounts the button anew: never during a press, which would be
+  // lost, and a keyboard user keeps the focus.
+  const tooltip = useBetweenPresses(mui !== undefined);
   const fabRef = useFocusKept<HTMLButtonElement>();
   const fab = (
     <Fab
       ref={fabRef}
+      {...tooltip.pressHandlers}
       aria-label="Create a new Alert"
       data-testid="createAlertButton"
       onClick={() => {
@@ -130,7 +148,7 @@ export function AlertsListScreen() {
     <ScreenScaffold
       title="Alerts"
       actions={<SettingsIcon auth={auth} />}
-      fab={mui ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
+      fab={mui && tooltip.shown ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
     >
       <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (
@@ -143,6 +161,10 @@ export function AlertsListScreen() {
             ))}
           </Box>
         </Suspense>
+      ) : pending ? (
+        <Typography role="status" data-testid="alertsLoading" sx={{ px: '15px', py: '8px' }}>
+          {LOADING_TEXT}
+        </Typography>
       ) : (
         // After a failed load the list is not known to be empty.
         !alertService.loadFailure && <NoAlertsText auth={auth} />

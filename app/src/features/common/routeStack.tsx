@@ -1,6 +1,7 @@
-import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { RouteContext, type RouteState } from '../../navigation/buildContext';
 import type { Navigator, RouteEntry } from '../../navigation/navigator';
+import { focusMoveFor, RouteFocus } from '../../navigation/routeFocus';
 import { installBackHandler, type BackHandle } from '../../platform/backButton';
 import { dropSecondTapsAfterChanges } from '../../utils/tapGuard';
 import { LoaderOverlay } from './loaderOverlay';
@@ -34,6 +35,14 @@ export function RouteStack<R>({ navigator: stack }: { navigator: Navigator<R> })
   }, [navigator]);
   useEffect(() => back.current?.sync(), [entries]);
   useEffect(() => dropSecondTapsAfterChanges(document, navigator.changedAt), [navigator]);
+  // The focus follows the stack: one place for every screen and dialog.
+  const focus = useMemo(() => new RouteFocus(document), []);
+  const focused = useRef<readonly RouteEntry[]>([]);
+  useEffect(() => {
+    const move = focusMoveFor(focused.current, entries);
+    focused.current = entries;
+    if (move) focus.apply(move);
+  }, [entries, focus]);
   let topScreen = 0;
   entries.forEach((e, i) => {
     if (e.kind === 'screen') topScreen = i;
@@ -45,6 +54,7 @@ export function RouteStack<R>({ navigator: stack }: { navigator: Navigator<R> })
           key={entry.key}
           entry={entry}
           navigator={navigator}
+          focus={focus}
           visible={index >= topScreen}
           top={index === topScreen}
           first={index === 0}
@@ -57,12 +67,14 @@ export function RouteStack<R>({ navigator: stack }: { navigator: Navigator<R> })
 function RouteHost({
   entry,
   navigator,
+  focus,
   visible,
   top,
   first,
 }: {
   entry: RouteEntry;
   navigator: Navigator;
+  focus: RouteFocus;
   visible: boolean;
   top: boolean;
   first: boolean;
@@ -72,6 +84,10 @@ function RouteHost({
     [entry, navigator, visible, first],
   );
   const onBack = first ? undefined : () => navigator.remove(entry.key);
+  const track = useCallback(
+    (host: HTMLDivElement | null) => (host ? focus.track(entry.key, host) : undefined),
+    [focus, entry.key],
+  );
   const content = (
     <RouteErrorBoundary onBack={onBack}>
       <Suspense fallback={null}>{entry.element}</Suspense>
@@ -81,6 +97,7 @@ function RouteHost({
     <RouteContext.Provider value={state}>
       {entry.kind === 'screen' ? (
         <div
+          ref={track}
           className="route-screen"
           data-route={entry.name ?? ''}
           style={{ display: top ? 'flex' : 'none' }}

@@ -1,12 +1,30 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useSnackBarInset } from '../../utils/widgetUtils';
 import { useBuildContext, useIsFirstRoute } from '../../navigation/buildContext';
 
 /** Room between the floating button and the screen's edge, or a snack bar's top. */
 const FAB_MARGIN = 16;
 const FAB_SNACK_GAP = 8;
+/** A turned phone: too low for the floating button to stand below the last card. */
+const LANDSCAPE = '@media (orientation: landscape)';
+
+/** The width of the floating button's area, followed as it changes (its label, its font). */
+function useWidthOf<T extends HTMLElement>(): [(node: T | null) => void, number] {
+  const [node, setNode] = useState<T | null>(null);
+  const [width, setWidth] = useState(0);
+  const observed = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    if (!node) return;
+    setWidth(node.offsetWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    observed.current = new ResizeObserver(() => setWidth(node.offsetWidth));
+    observed.current.observe(node);
+    return () => observed.current?.disconnect();
+  }, [node]);
+  return [setNode, width];
+}
 
 /**
  * A screen: an app bar with the title, a back arrow on every screen but the first, the actions,
@@ -26,6 +44,7 @@ export function ScreenScaffold(props: {
   // The floating button rises above a snack bar rather than hiding under it.
   const snackBarInset = useSnackBarInset();
   const fabLift = snackBarInset > 0 ? Math.max(0, snackBarInset + FAB_SNACK_GAP - FAB_MARGIN) : 0;
+  const [fabArea, fabWidth] = useWidthOf<HTMLDivElement>();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static" color="default" elevation={0} enableColorOnDark>
@@ -63,6 +82,8 @@ export function ScreenScaffold(props: {
             flexDirection: 'column',
             position: 'relative',
             pb: props.fab ? 10 : 0,
+            // Turned, the content keeps a column on the right clear for the button.
+            ...(props.fab && fabWidth > 0 && { [LANDSCAPE]: { pr: `${fabWidth + FAB_MARGIN}px` } }),
           }}
         >
           {props.children}
@@ -71,6 +92,7 @@ export function ScreenScaffold(props: {
       </Box>
       {props.fab && (
         <Box
+          ref={fabArea}
           data-testid="fabArea"
           sx={{
             position: 'absolute',

@@ -137,15 +137,15 @@ describe('AuthenticationService against the local backend', () => {
     [
       'sendOtp',
       (s: AuthenticationService) => s.sendOtp('Jo', 'jo@example.com'),
-      'Error while initiating sign in',
+      'Error while initiating sign in: the server could not be reached. Please try again.',
     ],
     [
       'verifyOtp',
       (s: AuthenticationService) => s.verifyOtp('1234'),
-      'Error while verifying email address',
+      'Error while verifying email address: the server could not be reached. Please try again.',
     ],
   ])(
-    '%s without a message from the server fails with the fixed text',
+    '%s with the server out of reach fails with the fixed text and why',
     async (_name, call, text) => {
       const client = connectClient('http://127.0.0.1:9');
       const prefs = await createPreferencesStore(

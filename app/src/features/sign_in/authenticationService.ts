@@ -1,6 +1,7 @@
 // Email one-time-code sign-in: request a code, verify it, sign in with the server's token.
 import type { CallableName, CallableRequests, CallableResults, Unchecked } from '@skelmar/contract';
 import type { Navigator } from '../../navigation/navigator';
+import { isUnreachable } from '../../platform/backendErrors';
 import { isFunctionsError, callableErrorMessage } from '../../platform/callableErrors';
 import {
   callFunction,
@@ -11,7 +12,7 @@ import {
 import { log, mapToText } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
-import { MessageFailure } from './messageFailure';
+import { MessageFailure, unreachableMessage } from './messageFailure';
 
 export const NAME_KEY = 'name';
 export const EMAIL_KEY = 'email';
@@ -114,7 +115,10 @@ export class AuthenticationService {
     log.info('Signed in as ' + credential.user.email);
   }
 
-  /** Calls the function; its failure becomes a message failure, with `fallback` when it has none. */
+  /**
+   * Calls the function; its failure becomes a message failure, with `fallback` when it has none
+   * (and why, when the server could not be reached).
+   */
   private async _call<N extends CallableName>(
     name: N,
     request: CallableRequests[N],
@@ -124,7 +128,9 @@ export class AuthenticationService {
       return await callFunction(this._functions, name, request);
     } catch (error) {
       if (!isFunctionsError(error)) throw error;
-      const message = callableErrorMessage(error) ?? fallback;
+      const message =
+        callableErrorMessage(error) ??
+        (isUnreachable(error) ? unreachableMessage(fallback) : fallback);
       log.error(message, error);
       throw new MessageFailure(message);
     }

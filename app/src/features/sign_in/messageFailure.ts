@@ -5,3 +5,8 @@ export class MessageFailure extends Error {
     this.name = 'MessageFailure';
   }
 }
+
+/** What a sign-in step says when the server could not be reached: its own text, and why. */
+export function unreachableMessage(fallback: string): string {
+  return `${fallback}: the server could not be reached. Please try again.`;
+}

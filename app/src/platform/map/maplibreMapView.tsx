@@ -1,7 +1,7 @@
 // The map view drawn by MapLibre GL. Loaded lazily: MapLibre is imported nowhere else.
 // Pins are drawn on the map's own layers; the pins in view also get a bounded set of real
 // buttons laid over them at each camera stop, for keyboards, screen readers and automation.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -19,6 +19,8 @@ const CAMERA_ANIMATION_MS = 400;
 const MAX_BUTTONS = 40;
 const LONG_PRESS_MS = 500;
 const NAME_SHOWN_MS = 4000;
+/** The least room between a pin's name and the map's edge. */
+const NAME_EDGE = 8;
 /** Half the side of the square searched around a tap on the map's own pins. */
 const TAP_SLOP = 8;
 
@@ -98,6 +100,8 @@ export default function MaplibreMapView(props: MapViewProps) {
   const { markers, dark = false } = props;
   const hostRef = useRef<HTMLDivElement>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
+  /** The pin whose button had the focus when the buttons were hidden, to take it back. */
+  const refocusRef = useRef<string | null>(null);
   const propsRef = useRef(props);
   const specsRef = useRef(new Map<string, MarkerSpec>());
   const tapRef = useRef<{
@@ -110,6 +114,18 @@ export default function MaplibreMapView(props: MapViewProps) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
 
+  /** Hides the buttons while the map moves; a focused pin's button is remembered. */
+  function hideOverlay() {
+    const overlay = overlayRef.current;
+    if (!overlay) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && overlay.contains(active)) {
+      refocusRef.current = active.dataset.markerId ?? null;
+    }
+    overlay.style.display = 'none';
+    setShownName(null);
+  }
+
   useEffect(() => {
     propsRef.current = props;
   });
@@ -121,8 +137,8 @@ export default function MaplibreMapView(props: MapViewProps) {
     if (!host) return;
     const { camera, props: start } = startRef.current;
     const setOverlayShown = (shown: boolean) => {
-      if (overlayRef.current) overlayRef.current.style.display = shown ? '' : 'none';
-      if (!shown) setShownName(null);
+      if (!shown) hideOverlay();
+      else if (overlayRef.current) overlayRef.current.style.display = '';
     };
     let taken: PooledMap;
     const tapPin = (spec: MarkerSpec) => {
@@ -223,10 +239,22 @@ export default function MaplibreMapView(props: MapViewProps) {
   useEffect(() => {
     specsRef.current = new Map((markers ?? []).map((spec) => [spec.markerId, spec]));
     if (!entry) return;
-    if (setPins(entry, markers ?? []) && overlayRef.current) {
-      overlayRef.current.style.display = 'none';
-    }
+    if (setPins(entry, markers ?? [])) hideOverlay();
   }, [entry, markers]);
+
+  // A pin button that had the focus before its buttons were drawn anew takes it back.
+  useEffect(() => {
+    const id = refocusRef.current;
+    const overlay = overlayRef.current;
+    if (id === null || !overlay || overlay.style.display === 'none') return;
+    refocusRef.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const button = [...overlay.querySelectorAll<HTMLElement>('[data-marker-id]')].find(
+      (b) => b.dataset.markerId === id,
+    );
+    button?.focus();
+  }, [buttons]);
 
   // A name shown by a long press or hover goes after a while.
   useEffect(() => {
@@ -238,6 +266,22 @@ export default function MaplibreMapView(props: MapViewProps) {
   const pressRef = useRef<{ timer?: ReturnType<typeof setTimeout>; longPressed?: string }>({});
   const shownButton = buttons.find((b) => b.kind === 'pin' && b.id === shownName) as
     PinButton | undefined;
+
+  // A pin's name stays whole inside the map: moved in from a side, or below a pin at the top.
+  const nameRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const label = nameRef.current;
+    const overlay = overlayRef.current;
+    if (!label || !overlay || !shownButton) return;
+    const half = label.offsetWidth / 2;
+    const leftmost = half + NAME_EDGE;
+    const rightmost = Math.max(leftmost, overlay.clientWidth - half - NAME_EDGE);
+    label.style.left = `${Math.min(Math.max(shownButton.x, leftmost), rightmost)}px`;
+    const above = shownButton.y - PIN_TAP_SIZE - 4;
+    const below = above - label.offsetHeight < NAME_EDGE;
+    label.style.top = `${below ? shownButton.y + 4 : above}px`;
+    label.style.transform = below ? 'translate(-50%, 0)' : '';
+  }, [shownButton]);
 
   const overlay = entry && (
     <div ref={overlayRef} className="skelmar-map-overlay">
@@ -305,6 +349,7 @@ export default function MaplibreMapView(props: MapViewProps) {
       )}
       {shownButton && (
         <div
+          ref={nameRef}
           id="skelmarPinName"
           role="tooltip"
           data-testid="pinName"

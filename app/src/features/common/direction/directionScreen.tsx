@@ -23,26 +23,47 @@ const BUTTON_CSS_SIZE = `clamp(48px, calc((100cqh - ${2 * INSET + 2 * BUTTON_GAP
 /** The icon keeps its share of the button: 50 of 64 px. */
 const ICON_CSS_SIZE = `calc(${BUTTON_CSS_SIZE} * ${50 / BUTTON_SIZE})`;
 
-/** The eight compass buttons, in the order they are laid over the map. */
+/** The eight compass buttons, in the order they are laid over the map (and reached by Tab). */
 const COMPASS: readonly {
   point: DirectionEnum;
+  /** What a screen reader says; the button shows the point's arrow. */
+  name: string;
   codePoint: number;
   place: { top?: number | string; bottom?: number; left?: number | string; right?: number };
   shift?: string;
 }[] = [
-  { point: 'N', codePoint: 0xf060, place: { top: INSET, left: '50%' }, shift: 'translateX(-50%)' },
-  { point: 'NE', codePoint: 0xf05e, place: { top: INSET, right: INSET } },
-  { point: 'E', codePoint: 0xf061, place: { top: '50%', right: INSET }, shift: 'translateY(-50%)' },
-  { point: 'SE', codePoint: 0xf05b, place: { bottom: INSET, right: INSET } },
+  {
+    point: 'N',
+    name: 'North',
+    codePoint: 0xf060,
+    place: { top: INSET, left: '50%' },
+    shift: 'translateX(-50%)',
+  },
+  { point: 'NE', name: 'North-east', codePoint: 0xf05e, place: { top: INSET, right: INSET } },
+  {
+    point: 'E',
+    name: 'East',
+    codePoint: 0xf061,
+    place: { top: '50%', right: INSET },
+    shift: 'translateY(-50%)',
+  },
+  { point: 'SE', name: 'South-east', codePoint: 0xf05b, place: { bottom: INSET, right: INSET } },
   {
     point: 'S',
+    name: 'South',
     codePoint: 0xf05c,
     place: { bottom: INSET, left: '50%' },
     shift: 'translateX(-50%)',
   },
-  { point: 'SW', codePoint: 0xf05a, place: { bottom: INSET, left: INSET } },
-  { point: 'W', codePoint: 0xf059, place: { top: '50%', left: INSET }, shift: 'translateY(-50%)' },
-  { point: 'NW', codePoint: 0xf05d, place: { top: INSET, left: INSET } },
+  { point: 'SW', name: 'South-west', codePoint: 0xf05a, place: { bottom: INSET, left: INSET } },
+  {
+    point: 'W',
+    name: 'West',
+    codePoint: 0xf059,
+    place: { top: '50%', left: INSET },
+    shift: 'translateY(-50%)',
+  },
+  { point: 'NW', name: 'North-west', codePoint: 0xf05d, place: { top: INSET, left: INSET } },
 ];
 
 function pointColour(direction: Direction, point: DirectionEnum): string {
@@ -100,20 +121,15 @@ export function DirectionScreen({
         </ToggleButtonGroup>
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, containerType: 'size' }}>
-        <MapView
-          dark={dark}
-          styleUrl={MAP_STYLE_URL || undefined}
-          onMapCreated={onMapCreated}
-          controlsOffset={{ left: INSET + BUTTON_SIZE + 8, bottom: INSET }}
-        />
-        {COMPASS.map(({ point, codePoint, place, shift }) => {
+        {/* The compass comes first in the document: Tab reaches it before the map's controls. */}
+        {COMPASS.map(({ point, name, codePoint, place, shift }) => {
           const selected = direction.contains(point);
           const colour = pointColour(direction, point);
           return (
             <Fab
               key={point}
               data-testid={`directionButton${point}`}
-              aria-label={point}
+              aria-label={name}
               aria-pressed={selected}
               onClick={() => onDirectionButtonTap(point)}
               sx={{
@@ -125,6 +141,11 @@ export function DirectionScreen({
                 height: BUTTON_CSS_SIZE,
                 minHeight: 0,
                 borderRadius: '50%',
+                '&.Mui-focusVisible': {
+                  outline: '3px solid',
+                  outlineColor: 'primary.main',
+                  outlineOffset: '3px',
+                },
                 // A chosen point is more than a colour: a white fill inside a ring of its colour.
                 ...(selected && {
                   backgroundColor: '#FFFFFF',
@@ -146,6 +167,12 @@ export function DirectionScreen({
             </Fab>
           );
         })}
+        <MapView
+          dark={dark}
+          styleUrl={MAP_STYLE_URL || undefined}
+          onMapCreated={onMapCreated}
+          controlsOffset={{ left: INSET + BUTTON_SIZE + 8, bottom: INSET }}
+        />
       </Box>
     </ScreenScaffold>
   );
