@@ -1,3 +1,5 @@
+import type { NotificationRequests, NotificationResults } from './notifications.ts';
+
 /** The one collection of alert definitions. */
 export const ALERTS_COLLECTION = 'alert-definitions';
 
@@ -5,7 +7,7 @@ export const ALERTS_COLLECTION = 'alert-definitions';
 export const FUNCTIONS_REGION = 'australia-southeast1';
 
 /** What each callable function the app calls takes, as the keys it sends. */
-export interface CallableRequests {
+export interface CallableRequests extends NotificationRequests {
   sendOtp: { name: string; email: string };
   verifyOtp: { name: string; email: string; verificationCode: string };
   activateAlert: { alertId: string; scheduleChanged: boolean };
@@ -27,7 +29,7 @@ export interface ObservedValueReply {
 }
 
 /** What each answers; times are ISO texts. */
-export interface CallableResults {
+export interface CallableResults extends NotificationResults {
   sendOtp: { success: boolean };
   /** Without a token there is nothing to sign in with. */
   verifyOtp: { token?: string };
@@ -54,6 +56,11 @@ const CALLABLES: Record<CallableName, true> = {
   activateAlert: true,
   previewAlert: true,
   alertHistory: true,
+  getNotificationSettings: true,
+  setEmailNotifications: true,
+  addPushDevice: true,
+  removePushDevice: true,
+  sendTestNotification: true,
 };
 /** The callable functions the app calls. */
 export const CALLABLE_FUNCTIONS = Object.keys(CALLABLES) as readonly CallableName[];
