@@ -17,7 +17,9 @@ export const NOTIFICATION_CLICK_MESSAGE = 'skelmar-notification-click';
 /** Why push could not be switched on. */
 export class PushUnavailable extends Error {
   constructor(readonly permission: Exclude<PushPermission, 'granted'>) {
-    super(`Push notifications are ${permission === 'unsupported' ? 'not supported' : 'not allowed'}`);
+    super(
+      `Push notifications are ${permission === 'unsupported' ? 'not supported' : 'not allowed'}`,
+    );
   }
 }
 
@@ -101,7 +103,8 @@ export function onNotificationOpened(listener: (path: string) => void): () => vo
 async function registerWeb(vapidPublicKey: string): Promise<PushDeviceRequest> {
   if (!webPushSupported()) throw new PushUnavailable('unsupported');
   const permission = await Notification.requestPermission();
-  if (permission !== 'granted') throw new PushUnavailable(permission === 'denied' ? 'denied' : 'prompt');
+  if (permission !== 'granted')
+    throw new PushUnavailable(permission === 'denied' ? 'denied' : 'prompt');
   const registration = await activeRegistration();
   const key = base64UrlBytes(vapidPublicKey);
   let subscription = await registration.pushManager.getSubscription();
