@@ -85,9 +85,10 @@ const CORE_USES = {
   stations: [],
   alerts: ['stations'],
   signIn: ['pages'],
-  watcher: ['alerts', 'stations', 'pages'],
+  notifications: [],
+  watcher: ['alerts', 'stations', 'pages', 'notifications'],
   alertCheck: ['alerts', 'stations', 'watcher'],
-  adapters: ['alerts', 'stations', 'signIn', 'watcher'],
+  adapters: ['alerts', 'stations', 'signIn', 'watcher', 'notifications'],
 };
 const CORE_AREAS = readdirSync(path.join(root, 'core/src'), { withFileTypes: true });
 const CORE_FILES = CORE_AREAS.filter((entry) => entry.isFile()).map((entry) => `./${entry.name}`);
@@ -279,6 +280,7 @@ export default tseslint.config(
     files: [
       'server/src/store/adapters.ts',
       'server/src/store/keyedStore.ts',
+      'server/src/store/notificationStore.ts',
       'server/src/watcher/adapters.ts',
       'server/src/watcher/firingStore.ts',
     ],

@@ -3,6 +3,7 @@ import type { Clock } from '@skelmar/core/clock';
 import type { FirestoreDependencies } from './firestore/logic/ports.ts';
 import type { DocumentStore } from './store/documentStore.ts';
 import type { OtpDependencies } from '@skelmar/core/signIn/ports';
+import type { NotificationDependencies } from '@skelmar/core/notifications/settings';
 import type { RateLimiter } from '@skelmar/core/rateLimit';
 import type { StationFeeds } from '@skelmar/core/stations/feeds';
 import type { FiringHistory } from '@skelmar/core/watcher/ports';
@@ -26,4 +27,6 @@ export interface ServerContext {
   previews: { observations: RecentObservations; firings: FiringHistory; limiter: RateLimiter };
   /** Calls of activateAlert per user. */
   activations: RateLimiter;
+  /** What the notification functions use. */
+  notifications: NotificationDependencies;
 }

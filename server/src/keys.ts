@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+import { generateVapidKeys, isVapidKeyPair, type VapidKeys } from '@skelmar/core/adapters/webPush';
 import { fileProblem, StartupError } from './startupError.ts';
 
 export interface ServerKeys {
@@ -12,11 +13,14 @@ export interface ServerKeys {
   otpHashKey: Buffer;
   /** Secret for signed links in mails. */
   linkKey: Buffer;
+  /** The VAPID key pair of Web Push messages. */
+  vapid: VapidKeys;
 }
 
 const SIGNING_KEY_FILE = 'signing-key.json';
 const OTP_KEY_FILE = 'otp-hash.key';
 const LINK_KEY_FILE = 'link-hmac.key';
+const VAPID_KEY_FILE = 'vapid-key.json';
 
 async function readOrCreateRandomKey(file: string): Promise<Buffer> {
   const text = await readOrCreateSecret(file, () => randomBytes(32).toString('base64'));
@@ -76,5 +80,26 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {
   const otpHashKey = await readOrCreateRandomKey(path.join(dataDir, OTP_KEY_FILE));
   const linkKey = await readOrCreateRandomKey(path.join(dataDir, LINK_KEY_FILE));
 
-  return { signingKid: jwk.kid, signingPrivateKey, signingPublicKey, otpHashKey, linkKey };
+  const vapid = await readOrCreateVapidKeys(path.join(dataDir, VAPID_KEY_FILE));
+
+  return {
+    signingKid: jwk.kid,
+    signingPrivateKey,
+    signingPublicKey,
+    otpHashKey,
+    linkKey,
+    vapid,
+  };
+}
+
+async function readOrCreateVapidKeys(file: string): Promise<VapidKeys> {
+  const text = await readOrCreateSecret(file, () => JSON.stringify(generateVapidKeys()));
+  let keys: Partial<VapidKeys>;
+  try {
+    keys = JSON.parse(text) as Partial<VapidKeys>;
+  } catch (e) {
+    throw new StartupError(`The key file ${file} is damaged`, { cause: e });
+  }
+  if (!isVapidKeyPair(keys)) throw new StartupError(`The key file ${file} is damaged`);
+  return { publicKey: keys.publicKey!, privateKey: keys.privateKey! };
 }

@@ -5,6 +5,7 @@ import { ALERTS_COLLECTION } from '@skelmar/contract';
 import { HttpObservationSource } from '@skelmar/core/adapters/httpObservationSource';
 import { LimitedObservationSource } from '@skelmar/core/alertCheck/limitedSource';
 import { SmtpMailer } from '@skelmar/core/adapters/smtpMailer';
+import { vapidSubject, WebPushSender } from '@skelmar/core/adapters/webPush';
 import type { Mailer } from '@skelmar/core/mail';
 import { RateLimiter } from '@skelmar/core/rateLimit';
 import { isDisposableDomain } from '@skelmar/core/signIn/signInRules';
@@ -28,6 +29,7 @@ import { userDirectory } from './store/adapters.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { DocumentStore } from './store/documentStore.ts';
 import { SqliteKeyedStore } from './store/keyedStore.ts';
+import { SqliteNotificationStore } from './store/notificationStore.ts';
 import { TokenStore } from './store/tokenStore.ts';
 import { UserStore } from './store/userStore.ts';
 import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watcher/adapters.ts';
@@ -41,6 +43,8 @@ export const PREVIEW_CALLS_PER_MINUTE = 30;
 export const ACTIVATIONS_PER_MINUTE = 30;
 /** Observation files all previews together fetch at once; more are refused until one is done. */
 export const PREVIEW_FETCHES_AT_ONCE = 8;
+/** Calls of the notification functions a user may make in a minute. */
+export const NOTIFICATION_CALLS_PER_MINUTE = 30;
 /** How long a station's file fetched for a preview serves further previews. */
 const PREVIEW_OBSERVATIONS_KEPT_MS = 60_000;
 
@@ -73,6 +77,11 @@ export async function startServices(settings: Settings): Promise<Services> {
     ...(options.observationsUrl ? { baseUrl: options.observationsUrl } : {}),
   });
   const firings = new SqliteFiringStore(db);
+  const notificationStore = new SqliteNotificationStore(db);
+  const pushSender = new WebPushSender(
+    { ...keys.vapid, subject: vapidSubject(mailFrom) },
+    options.pushAgent ? { agent: options.pushAgent } : {},
+  );
 
   let listeningUrl = '';
   const publicUrl = () => settings.publicUrl || listeningUrl;
@@ -119,6 +128,14 @@ export async function startServices(settings: Settings): Promise<Services> {
       limiter: new RateLimiter(clock, PREVIEW_CALLS_PER_MINUTE, 60_000),
     },
     activations: new RateLimiter(clock, ACTIVATIONS_PER_MINUTE, 60_000),
+    notifications: {
+      clock,
+      store: notificationStore,
+      sender: pushSender,
+      vapidPublicKey: keys.vapid.publicKey,
+      appUrl: publicUrl,
+      limiter: new RateLimiter(clock, NOTIFICATION_CALLS_PER_MINUTE, 60_000),
+    },
   };
   const links = new SignedDisableLinks(keys.linkKey, publicUrl);
   const watchIntervalS = options.watchIntervalS ?? DEFAULT_WATCH_INTERVAL_S;

@@ -1,5 +1,6 @@
 // The local backend's options, checked before anything starts.
 import fs from 'node:fs';
+import type { Agent } from 'node:https';
 import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   observationFetch?: Omit<HttpSourceOptions, 'baseUrl'>;
   /** A zero-length database file is taken as a new, empty one rather than refused. */
   startEmpty?: boolean;
+  /** TLS agent of the requests to push services (a test's own certificate authority). */
+  pushAgent?: Agent;
 }
 
 export interface HttpLimits {

@@ -30,7 +30,7 @@ export interface StationReport {
 
 const NOT_REPORTED = 'not reported';
 
-function amount(variable: NumericVariable, value: number | undefined): string {
+export function amount(variable: NumericVariable, value: number | undefined): string {
   if (value === undefined) return NOT_REPORTED;
   const { decimals, unit } = READINGS[variable];
   return `${value.toFixed(decimals)} ${unit}`;

@@ -13,6 +13,13 @@ import {
 import { sendOtp, verifyOtp } from '@skelmar/core/signIn/otp';
 import type { RequestOrigin } from '@skelmar/core/signIn/ports';
 import { alertHistory, previewAlert } from '@skelmar/core/alertCheck/preview';
+import {
+  addPushDevice,
+  getNotificationSettings,
+  removePushDevice,
+  sendTestNotification,
+  setEmailNotifications,
+} from '@skelmar/core/notifications/settings';
 
 const UNREADABLE_REQUEST_MESSAGE = 'The server could not read the request. Please try again.';
 
@@ -59,6 +66,11 @@ export function functionsRoutes(app: FastifyInstance, ctx: ServerContext): void 
     previewAlert: (uid, data) =>
       previewAlert({ clock: ctx.clock, feeds: ctx.stationFeeds, ...ctx.previews }, uid, data),
     alertHistory: (uid, data) => alertHistory({ alerts, ...ctx.previews }, uid, data),
+    getNotificationSettings: (uid, data) => getNotificationSettings(ctx.notifications, uid, data),
+    setEmailNotifications: (uid, data) => setEmailNotifications(ctx.notifications, uid, data),
+    addPushDevice: (uid, data) => addPushDevice(ctx.notifications, uid, data),
+    removePushDevice: (uid, data) => removePushDevice(ctx.notifications, uid, data),
+    sendTestNotification: (uid, data) => sendTestNotification(ctx.notifications, uid, data),
   };
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -91,6 +91,35 @@ const MIGRATIONS: string[] = [
   CREATE INDEX alert_firings_sent ON alert_firings(alert_id, observation_instant)
     WHERE state = 'sent';
   `,
+  // Each user's notification settings and push devices, and each push of a firing to a device.
+  `
+  CREATE TABLE notification_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+    email INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE push_devices (
+    device_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    device TEXT NOT NULL,
+    added_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX push_devices_user ON push_devices(user_id, added_at);
+  CREATE TABLE push_deliveries (
+    alert_id TEXT NOT NULL,
+    observation_instant INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('claimed', 'retry', 'sent', 'ended')),
+    outcome TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    sent_at INTEGER,
+    payload TEXT,
+    PRIMARY KEY (alert_id, observation_instant, device_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_deliveries_open ON push_deliveries(state, claimed_at)
+    WHERE state IN ('claimed', 'retry');
+  `,
 ];
 
 /** SQLite's result codes of a file that is not a sound database (rather than one it cannot reach). */
