@@ -8,10 +8,10 @@ export function dataDir(): string {
 }
 
 /** The newest verification code mailed to `email`, read from the server's outbox once it is there. */
-export async function readLatestCode(email: string): Promise<string> {
+export async function readLatestCode(email: string, dir = dataDir()): Promise<string> {
   let code = '';
   await expect(async () => {
-    code = await readLatestCodeIn(dataDir(), email);
+    code = await readLatestCodeIn(dir, email);
   }).toPass({ timeout: 5_000 });
   return code;
 }
@@ -63,8 +63,15 @@ export async function pressDialogOk(page: Page, title: string): Promise<void> {
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
 
-/** Signs in through the app's own screens, from the alerts list's settings menu; ends on the list. */
-export async function signIn(page: Page, user: { name: string; email: string }): Promise<void> {
+/**
+ * Signs in through the app's own screens, from the alerts list's settings menu; ends on the list.
+ * `dir` is the data directory of the server the page talks to.
+ */
+export async function signIn(
+  page: Page,
+  user: { name: string; email: string },
+  dir = dataDir(),
+): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
   await visibleTestId(page, 'settingsButton').click();
   await page.getByRole('menuitem', { name: 'Sign in' }).click();
@@ -72,7 +79,9 @@ export async function signIn(page: Page, user: { name: string; email: string }):
   await visibleTestId(page, 'emailTextField').fill(user.email);
   await visibleTestId(page, 'sendOtpButton').click();
   await pressDialogOk(page, 'Email sent');
-  await visibleTestId(page, 'verificationCodeTextField').fill(await readLatestCode(user.email));
+  await visibleTestId(page, 'verificationCodeTextField').fill(
+    await readLatestCode(user.email, dir),
+  );
   await visibleTestId(page, 'signInButton').click();
   await pressDialogOk(page, 'Email verified');
   await expect(page.locator('[data-route="/alerts-list"]')).toBeVisible();

@@ -21,6 +21,7 @@
 
   /** An address of the app's own origin, or the app's start when it is not one. */
   function appUrl(url) {
+    if (typeof url !== 'string') url = '/';
     try {
       var resolved = new URL(url, self.location.origin);
       if (resolved.origin === self.location.origin) return resolved.href;
@@ -32,6 +33,7 @@
 
   /** A web address to open as it is, or undefined when it is not one. */
   function webUrl(url) {
+    if (typeof url !== 'string') return undefined;
     try {
       var resolved = new URL(url, self.location.origin);
       if (resolved.protocol === 'https:' || resolved.protocol === 'http:') return resolved.href;

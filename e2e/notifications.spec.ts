@@ -1,0 +1,210 @@
+// Push notifications: the Notifications screen, the service worker's push and tap, alert links.
+import { expect, test, type Page } from '@playwright/test';
+import { alertAppPath } from '@skelmar/contract';
+import { createAlert, firstPinInView, HUE, route } from './mapSupport';
+import {
+  deliverPush,
+  openedWindows,
+  serviceWorkerReady,
+  shownNotifications,
+  startPushBackend,
+  tapNotification,
+  useTestSubscription,
+  type PushBackend,
+} from './pushSupport';
+import { signIn, uniqueEmail, visibleTestId } from './support';
+
+let backend: PushBackend;
+test.beforeAll(async () => {
+  backend = await startPushBackend();
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+test.use({ baseURL: `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 5178) + 1}` });
+
+async function signedIn(page: Page, prefix: string) {
+  await page.goto('/');
+  await signIn(page, { name: 'Push Tester', email: uniqueEmail(prefix) }, backend.dataDir);
+}
+
+async function openNotifications(page: Page) {
+  await visibleTestId(page, 'settingsButton').tap();
+  await page.getByRole('menuitem', { name: 'Notifications' }).tap();
+  await expect(route(page, '/notifications').getByTestId('notificationsScreen')).toBeVisible();
+  return route(page, '/notifications');
+}
+
+/** A saved, active alert of the signed-in user; resolves to its id. */
+async function activeAlert(page: Page): Promise<string> {
+  await createAlert(page, 'Sailing');
+  await visibleTestId(page, 'Weather Station').click();
+  const picker = route(page, '/weather-station');
+  const pin = await firstPinInView(picker, HUE.red);
+  await picker.getByTestId(pin).click();
+  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+  await visibleTestId(page, 'backButton').click();
+  await visibleTestId(page, 'Weather Conditions').click();
+  await visibleTestId(page, 'Wind Speed').click();
+  await route(page, '/wind-speed').getByTestId('enableDisableSwitch').check();
+  await visibleTestId(page, 'backButton').click();
+  await visibleTestId(page, 'backButton').click();
+  const activation = page.waitForRequest((r) => r.url().endsWith('/activateAlert'));
+  await visibleTestId(page, 'activateButton').click();
+  const { data } = (await activation).postDataJSON() as { data: { alertId: string } };
+  await expect(route(page, '/alerts-list')).toBeVisible();
+  return data.alertId;
+}
+
+test('push on by touch, a test notification end to end, the device removed by keyboard', async ({
+  page,
+  context,
+}) => {
+  const subscription = backend.push.subscribe();
+  await useTestSubscription(context, subscription);
+  await context.grantPermissions(['notifications']);
+  await signedIn(page, 'pushon');
+  await serviceWorkerReady(page);
+  const screen = await openNotifications(page);
+
+  const email = screen.getByRole('switch', { name: 'Email' });
+  const push = screen.getByRole('switch', { name: 'Push notifications on this device' });
+  await expect(email).toBeChecked();
+  await expect(push).not.toBeChecked();
+  await expect(screen.getByTestId('pushPermissionText')).toHaveText(
+    'Notifications are allowed on this device.',
+  );
+  await expect(screen.getByRole('button', { name: 'Send a test notification' })).toBeDisabled();
+
+  await push.tap();
+  await expect(push).toBeChecked();
+  const device = screen.getByTestId('pushDevice');
+  await expect(device).toHaveCount(1);
+  await expect(device).toContainText(/^Chrome on Linux, added \d{1,2} [A-Z][a-z]{2}This device$/);
+
+  // The backend encrypts for the subscription; the push service hands the message on as a
+  // browser's push service does, to the service worker.
+  await screen.getByRole('button', { name: 'Send a test notification' }).tap();
+  await expect(page.getByText('A test notification was sent to 1 device.')).toBeVisible();
+  await backend.push.receivedCount(1);
+  const [received] = backend.push.received;
+  expect(received.subscription).toBe(subscription.id);
+  await deliverPush(page, received.payload);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      expect.objectContaining({
+        title: received.payload.title,
+        body: received.payload.body,
+        tag: received.payload.tag,
+        actions: [],
+      }),
+    ]);
+
+  // Email off by keyboard, kept by the server.
+  await email.focus();
+  await page.keyboard.press('Space');
+  await expect(email).not.toBeChecked();
+  await visibleTestId(page, 'backButton').focus();
+  await page.keyboard.press('Enter');
+  await expect(route(page, '/alerts-list')).toBeVisible();
+  const again = await openNotifications(page);
+  await expect(again.getByRole('switch', { name: 'Email' })).not.toBeChecked();
+
+  const remove = again.getByRole('button', { name: /^Remove Chrome on Linux, added / });
+  await remove.focus();
+  await page.keyboard.press('Enter');
+  await expect(again.getByTestId('pushDevice')).toHaveCount(0);
+  await expect(again.getByText('No device has push notifications on.')).toBeVisible();
+  await expect(
+    again.getByRole('switch', { name: 'Push notifications on this device' }),
+  ).not.toBeChecked();
+  expect(
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.pushManager.getSubscription();
+    }),
+  ).toBeNull();
+});
+
+test('a blocked permission keeps push off and says how to allow it', async ({ page, context }) => {
+  await useTestSubscription(context, backend.push.subscribe());
+  await signedIn(page, 'pushdenied');
+  // Granting another permission only refuses every other one, as a user's "Block" does.
+  await context.grantPermissions(['geolocation']);
+  const screen = await openNotifications(page);
+  const text = screen.getByTestId('pushPermissionText');
+  await expect(text).toHaveAttribute('data-state', 'denied');
+  await expect(text).toContainText('Notifications are blocked for this site. To allow them');
+  const push = screen.getByRole('switch', { name: 'Push notifications on this device' });
+  await push.tap();
+  await expect(push).not.toBeChecked();
+  await expect(screen.getByTestId('pushDevice')).toHaveCount(0);
+
+  // Allowed in the browser's settings meanwhile: the screen says so on coming back.
+  await context.grantPermissions(['notifications']);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(text).toHaveAttribute('data-state', 'granted');
+});
+
+test("a pushed alert shows, its tap opens the alert, its action the disable page; links open the user's alert only", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await signedIn(page, 'pushtap');
+  const alertId = await activeAlert(page);
+  await serviceWorkerReady(page);
+  const origin = new URL(page.url()).origin;
+  const disableUrl = `${origin}/alerts/disable?t=signed`;
+  await deliverPush(page, {
+    title: 'Skelmar alert: Sailing',
+    body: 'Wind 18 kt NE, gusts 24 kt · Sydney (Observatory Hill) 14:30',
+    tag: `alert-${alertId}`,
+    alertId,
+    url: alertAppPath(alertId),
+    disableUrl,
+  });
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      {
+        title: 'Skelmar alert: Sailing',
+        body: 'Wind 18 kt NE, gusts 24 kt · Sydney (Observatory Hill) 14:30',
+        tag: `alert-${alertId}`,
+        data: { url: `${origin}${alertAppPath(alertId)}`, disableUrl, alertId },
+        actions: [{ action: 'disable', title: 'Disable alert' }],
+      },
+    ]);
+
+  // The app is open: the tap brings its window to the alert.
+  await tapNotification(page);
+  await expect(route(page, '/alert-detail')).toBeVisible();
+  expect(await shownNotifications(page)).toEqual([]);
+  await visibleTestId(page, 'backButton').click();
+
+  await deliverPush(page, {
+    title: 'Skelmar alert: Sailing',
+    body: 'b',
+    tag: 't',
+    url: '/',
+    disableUrl,
+  });
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  await tapNotification(page, 'disable');
+  await expect.poll(() => openedWindows(page)).toEqual([disableUrl]);
+  await expect(route(page, '/alerts-list')).toBeVisible();
+
+  // Opened at the alert's address (a closed app's tap, a mail's link): its screen after start,
+  // and a reload shows the list.
+  await page.goto(alertAppPath(alertId));
+  await expect(route(page, '/alert-detail')).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+  const refused = page.waitForEvent('console', (m) =>
+    m.text().includes('An alert link names no alert of the signed-in user'),
+  );
+  await page.goto(alertAppPath('notTheUsersAlert'));
+  await refused;
+  await expect(route(page, '/alerts-list')).toBeVisible();
+  await expect(route(page, '/alert-detail')).toHaveCount(0);
+});
