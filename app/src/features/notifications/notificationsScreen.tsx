@@ -4,7 +4,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Divider,
   IconButton,
   List,
   ListItem,
@@ -139,6 +138,7 @@ function SettingsView(props: {
   const pushOn = permission === 'granted' && settings.devices.some((d) => d.deviceId === ownId);
   const place = pushSettingsPlace();
   const stateId = useId();
+  const devicesId = useId();
 
   const run = (operation: string, fallback: string, task: () => Promise<void>) =>
     runExclusive(settings, operation, async () => {
@@ -205,8 +205,8 @@ function SettingsView(props: {
           checked={settings.email}
           onChange={(on) => void onEmail(on)}
           testId="emailSwitch"
+          divider
         />
-        <Divider component="li" />
         <SwitchRow
           label="Push notifications on this device"
           checked={pushOn}
@@ -238,15 +238,10 @@ function SettingsView(props: {
           </Button>
         </ListItem>
       </List>
-      <List
-        aria-labelledby="pushDevicesHeading"
-        subheader={
-          <ListSubheader id="pushDevicesHeading" component="h2" disableSticky>
-            Devices with push on
-          </ListSubheader>
-        }
-        data-testid="pushDeviceList"
-      >
+      <ListSubheader id={devicesId} component="h2" disableSticky>
+        Devices with push on
+      </ListSubheader>
+      <List aria-labelledby={devicesId} data-testid="pushDeviceList">
         {settings.devices.length === 0 && (
           <ListItem>
             <Typography color="textSecondary">No device has push notifications on.</Typography>
@@ -290,10 +285,12 @@ function SwitchRow(props: {
   onChange: (value: boolean) => void;
   testId: string;
   describedBy?: string;
+  divider?: boolean;
 }) {
   const labelId = useId();
   return (
     <ListItem
+      divider={props.divider}
       secondaryAction={
         <Switch
           edge="end"
