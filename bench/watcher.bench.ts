@@ -2,7 +2,9 @@
 // its duration, its fetches (one per station in use), memory, and the scaling from 1,000 alerts;
 // then API answers during a cycle of 3,000 mails (a request every 20 ms, each timed from when it
 // was due); then a cycle with all stations but one hanging: when the answering station's mail goes, and the
-// cycle's time against its deadline. Run with `npm run bench -- watcher`.
+// cycle's time against its deadline; then a cycle of 1,000 firings, each pushed to its user's
+// browser through a push service of our own: when the pushes arrive. Run with
+// `npm run bench -- watcher`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,11 @@ import { startServer } from '../server/src/index.ts';
 import { bureauFile, bureauRow } from '../core/test/fixtures/bureauFiles.ts';
 import { startObservationServer } from '../server/test/watcher/observationServer.ts';
 import { seedWatchData, type SeedAlert } from '../server/test/watcher/seed.ts';
+import { startPushService } from '../core/test/fixtures/pushService.ts';
+import { DATABASE_FILE } from '../server/src/index.ts';
+import { openDatabase } from '../server/src/store/database.ts';
+import { SqliteNotificationStore } from '../server/src/store/notificationStore.ts';
+import { deviceIdOf } from '@skelmar/core/notifications/devices';
 
 const SHARED_FEEDS = fileURLToPath(
   new URL('../../shared/data/weather-stations.observations.json', import.meta.url),
@@ -252,6 +259,73 @@ async function measureHanging() {
   }
 }
 
+const PUSH_FIRINGS = Number(process.env.BENCH_WATCH_PUSHES ?? 1000);
+/** From a firing's station answering to its push received, for every firing of the cycle. */
+const PUSH_GOAL_MS = 2000;
+
+/** One alert that fires for each of `PUSH_FIRINGS` users, each with a browser to push to. */
+async function measurePushes() {
+  const push = await startPushService();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-push-'));
+  const uids = await seedWatchData(
+    dataDir,
+    PUSH_FIRINGS,
+    Array.from({ length: PUSH_FIRINGS }, (_, i) => ({
+      userIndex: i,
+      title: `Alert ${i}`,
+      formula: 'airTemperature >= 0',
+      station: feeds[i % feeds.length],
+    })),
+  );
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const devices = new SqliteNotificationStore(db);
+  /** The station file each subscription's alert fires on. */
+  const fileOf = new Map<string, string>();
+  for (const [i, uid] of uids.entries()) {
+    const { id, endpoint, keys } = push.subscribe();
+    const feed = feeds[i % feeds.length];
+    fileOf.set(id, `${feed.product}/${feed.product}.${feed.wmo}.json`);
+    const request = { kind: 'web' as const, subscription: { endpoint, keys }, label: 'Browser' };
+    await devices.addDevice(uid, { ...request, deviceId: deviceIdOf(request), addedAt: now }, 5);
+  }
+  db.close();
+  const server = await startServer({
+    dataDir,
+    watchIntervalS: 0,
+    observationsUrl: observations.url,
+    stationFeedsFile: feedsFile,
+    pushAgent: push.agent,
+    log: () => {},
+  });
+  try {
+    const before = observations.requests.length;
+    const started = performance.now();
+    const report = await server.runWatchCycle();
+    const answered = new Map<string, number>();
+    for (const r of observations.requests.slice(before)) {
+      if (r.answeredAt !== undefined && !answered.has(r.path)) answered.set(r.path, r.answeredAt);
+    }
+    // A firing is decided as its station answers: from then until its push arrives.
+    const latencies = push.received
+      .map((r) => r.receivedAt - answered.get(fileOf.get(r.subscription)!)!)
+      .sort((a, b) => a - b);
+    const at = (share: number) =>
+      latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * share))] ?? Infinity;
+    return {
+      report,
+      refused: push.refused.length,
+      median: at(0.5),
+      p95: at(0.95),
+      max: latencies.at(-1) ?? Infinity,
+      lastAfterStart: Math.max(...push.received.map((r) => r.receivedAt)) - started,
+    };
+  } finally {
+    await server.close();
+    await push.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const results: Result[] = [];
 for (const size of SIZES) {
   const r = await measure(size);
@@ -278,6 +352,14 @@ console.log(
     `its mail after ${hang.mailedAtMs === undefined ? 'never' : `${Math.round(hang.mailedAtMs)} ms (${asDefault(hang.mailedAtMs)})`}, ` +
     `cycle ${hang.report.durationMs} ms (${asDefault(hang.report.durationMs)}), ` +
     `${hang.report.stationsFetched} stations fetched, ${hang.report.stationsFailed} failed`,
+);
+const pushes = await measurePushes();
+console.log(
+  `${pushes.report.fired} firings pushed to a browser each (with their mails): ` +
+    `${pushes.report.pushesSent} pushes received and decrypted, ${pushes.refused} refused; ` +
+    `from a firing's station answering to its push received: median ${pushes.median.toFixed(0)} ms, ` +
+    `p95 ${pushes.p95.toFixed(0)} ms, max ${pushes.max.toFixed(0)} ms; the last push ` +
+    `${pushes.lastAfterStart.toFixed(0)} ms after the cycle's start (cycle ${pushes.report.durationMs} ms)`,
 );
 await observations.close();
 fs.rmSync(path.dirname(feedsFile), { recursive: true, force: true });
@@ -308,6 +390,11 @@ verdict(
 verdict(
   hang.report.durationMs <= HANG_DEADLINE_S * 1000 * DEADLINE_GOAL,
   `cycle ${hang.report.durationMs} ms against its deadline of ${HANG_DEADLINE_S * 1000} ms (goal <= ${DEADLINE_GOAL}x)`,
+);
+verdict(
+  pushes.report.pushesSent === PUSH_FIRINGS && pushes.max <= PUSH_GOAL_MS,
+  `${pushes.report.pushesSent} of ${PUSH_FIRINGS} firings received by the push service, each at most ` +
+    `${pushes.max.toFixed(0)} ms after its firing (goal <= ${PUSH_GOAL_MS} ms)`,
 );
 const marginal = (large.cold.ms - small.cold.ms) / (large.alerts - small.alerts);
 console.log(`      each further alert adds ${marginal.toFixed(3)} ms to a first cycle`);

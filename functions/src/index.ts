@@ -3,6 +3,7 @@ import { ALERTS_COLLECTION, CALLABLE_TIMEOUT_SECONDS, FUNCTIONS_REGION } from '@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { logger, setGlobalOptions } from 'firebase-functions';
 import { onDocumentUpdated } from 'firebase-functions/firestore';
 import { onCall, onRequest, type CallableRequest } from 'firebase-functions/https';
@@ -43,9 +44,22 @@ import { secretKey } from './secretKey.ts';
 import { answerUnlockLink } from '@skelmar/core/signIn/unlockLink';
 import { answerDisableLink } from '@skelmar/core/watcher/disableLink';
 import { sendPage } from './sendPage.ts';
+import {
+  addPushDevice as addDevice,
+  getNotificationSettings as getSettings,
+  removePushDevice as removeDevice,
+  sendTestNotification as sendTest,
+  setEmailNotifications as setEmail,
+  type NotificationDependencies,
+} from '@skelmar/core/notifications/settings';
+import type { PushSender } from '@skelmar/core/notifications/ports';
+import { combinedSender } from '@skelmar/core/notifications/push';
+import { vapidSubject, WebPushSender } from '@skelmar/core/adapters/webPush';
+import { adminMessaging, FcmSender } from './adapters/fcm.ts';
+import { firestoreNotificationStore } from './adapters/notifications.ts';
 import { authRecipients, firestoreAlertSource } from './watcher/alerts.ts';
 import { firestoreDisableTargets } from './watcher/disableTargets.ts';
-import { FirestoreFiringStore, leasedMailer } from './watcher/firings.ts';
+import { FirestoreFiringStore, leasedMailer, leasedPusher } from './watcher/firings.ts';
 
 /** The station-feed table, put in the bundle at build time (functions/build.mjs). */
 declare const SKELMAR_STATION_FEEDS: string;
@@ -56,6 +70,16 @@ const smtpUrl = defineSecret('SKELMAR_SMTP_URL');
 const hashKeySecret = defineSecret('SKELMAR_OTP_HASH_KEY');
 /** Secret key of the disable links in alert mails: at least 32 random characters. */
 const linkKeySecret = defineSecret('SKELMAR_LINK_KEY');
+/** Private key of Web Push messages (VAPID), base64url: npx web-push generate-vapid-keys. */
+const vapidPrivateKey = defineSecret('SKELMAR_VAPID_PRIVATE_KEY');
+const vapidPublicKey = defineString('SKELMAR_VAPID_PUBLIC_KEY', {
+  description:
+    'Public key of Web Push messages (VAPID), base64url, of the pair whose private key is the secret SKELMAR_VAPID_PRIVATE_KEY',
+});
+const appUrl = defineString('SKELMAR_APP_URL', {
+  default: '',
+  description: "The app's address, which a notification opens; empty, https://<project id>.web.app",
+});
 const mailFrom = defineString('SKELMAR_MAIL_FROM', {
   description: 'Sender of the mails, e.g. "Skelmar <no-reply@example.com>"',
 });
@@ -149,6 +173,63 @@ function otpDependencies(): OtpDependencies {
 
 const origin = (request: CallableRequest) => requestOrigin(request.rawRequest);
 
+const notificationStore = firestoreNotificationStore(getFirestore());
+const appAddress = () => appUrl.value() || `https://${projectID.value()}.web.app`;
+
+let webPush: WebPushSender | undefined;
+/** Browsers by Web Push, built on first use (the private key is a secret); phones by FCM. */
+const pushSender: PushSender = combinedSender([
+  {
+    kinds: ['web'],
+    send(device, payload, options) {
+      webPush ??= new WebPushSender({
+        publicKey: vapidPublicKey.value(),
+        privateKey: vapidPrivateKey.value(),
+        subject: vapidSubject(mailFrom.value()),
+      });
+      return webPush.send(device, payload, options);
+    },
+  },
+  new FcmSender(adminMessaging(getMessaging)),
+]);
+
+let notifications: NotificationDependencies | undefined;
+function notificationDependencies(): NotificationDependencies {
+  notifications ??= {
+    clock: systemClock,
+    store: notificationStore,
+    sender: pushSender,
+    vapidPublicKey: vapidPublicKey.value(),
+    appUrl: appAddress,
+    limiter: new RateLimiter(systemClock, 30, 60_000),
+  };
+  return notifications;
+}
+
+type NotificationCall = (
+  deps: NotificationDependencies,
+  uid: string | undefined,
+  data: unknown,
+) => Promise<unknown>;
+
+const notificationCall = (
+  call: NotificationCall,
+  secrets: ReturnType<typeof defineSecret>[] = [],
+) =>
+  onCall(
+    { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets },
+    withCallableErrors((request) =>
+      call(notificationDependencies(), request.auth?.uid, request.data),
+    ),
+  );
+
+/** The caller's mail switch, push devices and the key browsers subscribe with. */
+export const getNotificationSettings = notificationCall(getSettings);
+export const setEmailNotifications = notificationCall(setEmail);
+export const addPushDevice = notificationCall(addDevice);
+export const removePushDevice = notificationCall(removeDevice);
+export const sendTestNotification = notificationCall(sendTest, [vapidPrivateKey]);
+
 const signIn = { timeoutSeconds: CALLABLE_TIMEOUT_SECONDS, secrets: [smtpUrl, hashKeySecret] };
 
 export const sendOtp = onCall(
@@ -212,11 +293,12 @@ export const deactivateEditedAlert = onDocumentUpdated(
   },
 );
 
-/** A deleted account's alerts go with it (only the first-generation API has this trigger). */
+/** A deleted account's alerts and notification settings go with it (only the first-generation API has this trigger). */
 export const removeDeletedUsersAlerts = region(FUNCTIONS_REGION)
   .auth.user()
   .onDelete(async (user) => {
     await alerts.deleteOwnedBy(user.uid);
+    await notificationStore.deleteOwnedBy(user.uid);
   });
 
 /** The link of every sign-in mail: pressed, it gives the presser's network a pass. */
@@ -261,7 +343,7 @@ export const watchAlerts = onSchedule(
     timeoutSeconds: 540,
     maxInstances: 1,
     retryCount: 0,
-    secrets: [smtpUrl, linkKeySecret],
+    secrets: [smtpUrl, linkKeySecret, vapidPrivateKey],
   },
   async () => {
     const db = getFirestore();
@@ -276,6 +358,12 @@ export const watchAlerts = onSchedule(
         recipients: authRecipients(getAuth()),
         mailer: leasedMailer(firings, smtp(), Date.now),
         links: disableLinks(),
+        notifications: {
+          settings: notificationStore,
+          deliveries: firings,
+          pusher: leasedPusher(firings, pushSender, Date.now),
+          appUrl: appAddress,
+        },
         log: (line) => logger.info(line),
         deadlineMs: watchDeadline.value() * 1000,
       },

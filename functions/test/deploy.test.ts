@@ -58,13 +58,18 @@ describe('deployed package', () => {
       });
       expect(Object.keys(endpoints).sort()).toEqual([
         'activateAlert',
+        'addPushDevice',
         'alertHistory',
         'deactivateEditedAlert',
         'disableAlert',
+        'getNotificationSettings',
         'previewAlert',
         'removeDeletedUsersAlerts',
         'removeExpiredSignIns',
+        'removePushDevice',
         'sendOtp',
+        'sendTestNotification',
+        'setEmailNotifications',
         'unlockSignIn',
         'verifyOtp',
         'watchAlerts',
@@ -88,7 +93,16 @@ describe('deployed package', () => {
       expect(endpoints.removeExpiredSignIns.scheduleTrigger).toMatchObject({
         schedule: 'every 24 hours',
       });
-      expect(secrets('watchAlerts')).toEqual(['SKELMAR_LINK_KEY', 'SKELMAR_SMTP_URL']);
+      expect(secrets('watchAlerts')).toEqual([
+        'SKELMAR_LINK_KEY',
+        'SKELMAR_SMTP_URL',
+        'SKELMAR_VAPID_PRIVATE_KEY',
+      ]);
+      // Only what sends a push reads the VAPID private key.
+      expect(secrets('sendTestNotification')).toEqual(['SKELMAR_VAPID_PRIVATE_KEY']);
+      for (const name of ['getNotificationSettings', 'addPushDevice', 'removePushDevice']) {
+        expect(secrets(name)).toEqual([]);
+      }
       expect(secrets('disableAlert')).toEqual(['SKELMAR_LINK_KEY']);
       expect(endpoints.watchAlerts.scheduleTrigger).toMatchObject({
         schedule: 'every 10 minutes',

@@ -150,7 +150,9 @@ describeEmulated('watcher on Firestore', () => {
       mailsSent: 0,
     });
     expect(mails).toHaveLength(0);
-    expect(lines.at(-1)).toMatch(/^Watcher cycle: .*, 0 fired, 0 mails sent, \d+ ms$/);
+    expect(lines.at(-1)).toMatch(
+      /^Watcher cycle: .*, 0 fired, 0 mails sent, 0 pushes sent, \d+ ms$/,
+    );
     expect(await firing()).toMatchObject({ state: 'retry', attempts: 1 });
   });
 

@@ -36,6 +36,7 @@ import { storedAlerts, storedDisableTargets, verifiedRecipients } from './watche
 import { SqliteFiringStore } from './watcher/firingStore.ts';
 import { WatchService } from './watcher/service.ts';
 import { everyMailSent } from '@skelmar/core/watcher/alertMailer';
+import { everyPushSent } from '@skelmar/core/watcher/alertPusher';
 
 /** Calls of previewAlert and alertHistory a user may make in a minute. */
 export const PREVIEW_CALLS_PER_MINUTE = 30;
@@ -148,6 +149,12 @@ export async function startServices(settings: Settings): Promise<Services> {
       recipients: verifiedRecipients(users),
       mailer: everyMailSent(mailer),
       links,
+      notifications: {
+        settings: notificationStore,
+        deliveries: firings,
+        pusher: everyPushSent(pushSender),
+        appUrl: publicUrl,
+      },
       log,
       deadlineMs: options.watchDeadlineMs ?? defaultWatchDeadlineMs(watchIntervalS),
     },

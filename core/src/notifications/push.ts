@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { PushPayload } from '@skelmar/contract';
 import type {
   NotificationStore,
@@ -32,7 +33,7 @@ export async function sendPush(
 export function pushTopic(key: string): string {
   return /^[A-Za-z0-9_-]{1,32}$/.test(key)
     ? key
-    : Buffer.from(key).toString('base64url').slice(0, 32);
+    : createHash('sha256').update(key).digest('base64url').slice(0, 32);
 }
 
 /** One sender of several, each for its kinds of device. */

@@ -28,8 +28,6 @@ export interface NotificationDependencies {
 
 /** A test notification waits this long for a device that is offline. */
 export const TEST_NOTIFICATION_TTL_S = 60;
-/** An alert's push waits this long for a device that is offline. */
-export const ALERT_PUSH_TTL_S = 2 * 60 * 60;
 
 const SIGN_IN_MESSAGE = 'Please sign in to change your notifications.';
 

@@ -5,14 +5,17 @@ import { clockDisagreement } from './clockCheck.ts';
 import { stationTimeZone } from '../stations/timeZones.ts';
 import { metValues, type ConditionsOutcome } from './conditions.ts';
 import { evaluateObservations, type AlertHistory, type ObservationDecision } from './decision.ts';
-import { firingId, type FiringKey } from './firing.ts';
+import { firingId, type FiringKey, type PushClaim } from './firing.ts';
 import { alertMail, type StationReport } from './message.ts';
+import { alertNotification } from './notification.ts';
+import { PushError, type NotificationSettings } from '../notifications/ports.ts';
 import type { Observation, StationObservations } from './observations.ts';
 import type {
   FetchResult,
   HistoryUpdate,
   KeyedMail,
   PendingFiring,
+  PendingPush,
   WatcherDependencies,
 } from './ports.ts';
 
@@ -21,6 +24,8 @@ export const MAX_SEND_ATTEMPTS = 3;
 /** A claimed mail not sent within this time after its observation is given up. */
 export const RETRY_WINDOW_MS = 6 * 60 * 60 * 1000;
 const SEND_CONCURRENCY = 8;
+/** Pushes in flight at once; they have slots of their own, so a slow mail server holds none. */
+const PUSH_CONCURRENCY = 32;
 const MAX_PROBLEM_LINES = 10;
 /** Stations the line of those that missed the deadline names; the rest it counts. */
 const MAX_LATE_NAMES = 20;
@@ -38,6 +43,8 @@ export interface CycleReport {
   fired: number;
   mailsSent: number;
   mailsFailed: number;
+  pushesSent: number;
+  pushesFailed: number;
   durationMs: number;
 }
 
@@ -50,6 +57,7 @@ export interface CycleFigures {
   stationsTimedOut: number;
   stationsFailed: number;
   mailsSent: number;
+  pushesSent: number;
 }
 
 export const cycleFigures = (report: CycleReport, endedAt: number): CycleFigures => ({
@@ -60,6 +68,7 @@ export const cycleFigures = (report: CycleReport, endedAt: number): CycleFigures
   stationsTimedOut: report.stationsTimedOut,
   stationsFailed: report.stationsFailed,
   mailsSent: report.mailsSent,
+  pushesSent: report.pushesSent,
 });
 
 type Recipient = { email: string; name?: string | null };
@@ -108,6 +117,8 @@ class WatchCycle {
     fired: 0,
     mailsSent: 0,
     mailsFailed: 0,
+    pushesSent: 0,
+    pushesFailed: 0,
     durationMs: 0,
   };
   private readonly problems: string[] = [];
@@ -116,16 +127,17 @@ class WatchCycle {
   /** Rows stamped ahead of the clock, one line each. */
   private readonly ahead = new Set<string>();
   private readonly recipients = new Map<string, Promise<Recipient | undefined>>();
+  private readonly settings = new Map<string, Promise<NotificationSettings>>();
   private histories = new Map<string, AlertHistory>();
   /** Alerts already decided in this cycle. */
   private readonly decided = new Set<string>();
   /** Decisions are stored one batch after another, in the order the stations answered. */
   private pipeline: Promise<void> = Promise.resolve();
   private readonly sending: Promise<void>[] = [];
-  private inFlight = 0;
+  private readonly mailSlots = new Slots(SEND_CONCURRENCY);
+  private readonly pushSlots = new Slots(PUSH_CONCURRENCY);
   /** The first error of a batch; the other batches go on, the cycle fails at its end. */
   private failure: Error | undefined;
-  private readonly freed: ((v: unknown) => void)[] = [];
 
   private readonly dateOffsets: number[] = [];
   private readonly rowLeads: number[] = [];
@@ -142,7 +154,11 @@ class WatchCycle {
 
   async run(): Promise<CycleReport> {
     const { elapsed, started } = this;
-    await forEachLimited(await this.retries(), SEND_CONCURRENCY, (f) => this.send(f));
+    const [mails, pushes] = await Promise.all([this.retries(), this.pushRetries()]);
+    await Promise.all([
+      forEachLimited(mails, SEND_CONCURRENCY, (f) => this.send(f)),
+      forEachLimited(pushes, PUSH_CONCURRENCY, (p) => this.push(p)),
+    ]);
     const prepared = await this.prepare();
     this.histories = await this.deps.firings.histories(prepared.map((p) => p.alert.alertId));
     await this.fetch(prepared);
@@ -158,6 +174,44 @@ class WatchCycle {
     let r = this.recipients.get(userId);
     if (!r) this.recipients.set(userId, (r = this.deps.recipients.recipient(userId)));
     return r;
+  }
+
+  /** The user's mail switch and push devices; mail alone when this host has no notifications. */
+  private settingsOf(userId: string): Promise<NotificationSettings> {
+    const channels = this.deps.notifications;
+    if (!channels) return Promise.resolve({ email: true, devices: [] });
+    let s = this.settings.get(userId);
+    if (!s) this.settings.set(userId, (s = channels.settings.settingsOf(userId)));
+    return s;
+  }
+
+  /** Sends one push; a device its push service no longer knows is removed. */
+  private async push(push: PendingPush): Promise<void> {
+    const { deliveries, pusher, settings } = this.deps.notifications!;
+    const { devices } = await this.settingsOf(push.userId);
+    const device = devices.find((d) => d.deviceId === push.deviceId);
+    if (!device) {
+      await deliveries.markPushFailed(push, 'device removed', this.now, true);
+      return;
+    }
+    let outcome;
+    try {
+      outcome = await pusher.send(push, device);
+    } catch (e) {
+      const final = (e instanceof PushError && e.final) || push.attempts + 1 >= MAX_SEND_ATTEMPTS;
+      await deliveries.markPushFailed(push, 'send failed', this.now, final);
+      this.report.pushesFailed++;
+      this.problems.push(`push for alert ${push.alertId} failed: ${(e as Error).message}`);
+      return;
+    }
+    if (outcome === undefined) return;
+    if (outcome === 'gone') {
+      await settings.removeDevice(push.userId, push.deviceId);
+      await deliveries.markPushFailed(push, 'device gone', this.now, true);
+      return;
+    }
+    await deliveries.markPushSent(push, this.now);
+    this.report.pushesSent++;
   }
 
   private async send(firing: PendingFiring): Promise<void> {
@@ -193,10 +247,27 @@ class WatchCycle {
         await firings.markFailed(p.alertId, p.observationInstant, 'expired', this.now, true);
       } else if (!who || !(await alerts.stillWatched(p.alertId, p.userId))) {
         await firings.markFailed(p.alertId, p.observationInstant, 'cancelled', this.now, true);
+      } else if (!(await this.settingsOf(p.userId)).email) {
+        await firings.markFailed(p.alertId, p.observationInstant, 'mail off', this.now, true);
       } else {
         const firing: FiringKey = { alertId: p.alertId, observationInstant: p.observationInstant };
         retries.push({ ...p, mail: { ...p.mail, to: who.email, firing } });
       }
+    }
+    return retries;
+  }
+
+  /** Pushes claimed earlier that may not have gone. */
+  private async pushRetries(): Promise<PendingPush[]> {
+    const deliveries = this.deps.notifications?.deliveries;
+    if (!deliveries) return [];
+    const retries: PendingPush[] = [];
+    for (const p of await deliveries.pendingPushes()) {
+      if (this.now - p.observationInstant > RETRY_WINDOW_MS) {
+        await deliveries.markPushFailed(p, 'expired', this.now, true);
+      } else if (!(await this.deps.alerts.stillWatched(p.alertId, p.userId))) {
+        await deliveries.markPushFailed(p, 'cancelled', this.now, true);
+      } else retries.push(p);
     }
     return retries;
   }
@@ -325,25 +396,23 @@ class WatchCycle {
     );
   }
 
-  /** Decides, stores the decisions and claims, then mails what fired. */
+  /** Decides, stores the decisions and claims, then mails and pushes what fired. */
   private async decideAndSend(ready: Ready[], fetched: Map<string, FetchResult>): Promise<void> {
-    const { updates, claimed } = await this.evaluate(ready, fetched);
-    // The decisions and the claims are stored before any mail goes: a crash after this point
-    // leaves claimed firings that the next cycle sends.
+    const { updates, claimed, pushes } = await this.evaluate(ready, fetched);
+    // The decisions and the claims are stored before anything is sent: a crash after this point
+    // leaves claimed firings and pushes that the next cycle sends.
     if (updates.length > 0) await this.deps.firings.commit(updates, this.now);
-    for (const firing of claimed) this.sending.push(this.sendLimited(firing));
+    for (const firing of claimed)
+      this.sending.push(this.limited(this.mailSlots, () => this.send(firing)));
+    for (const push of pushes)
+      this.sending.push(this.limited(this.pushSlots, () => this.push(push)));
   }
 
-  private async sendLimited(firing: PendingFiring): Promise<void> {
-    while (this.inFlight >= SEND_CONCURRENCY) await new Promise((r) => this.freed.push(r));
-    this.inFlight++;
+  private async limited(slots: Slots, task: () => Promise<void>): Promise<void> {
     try {
-      await this.send(firing);
+      await slots.run(task);
     } catch (e) {
       this.failure ??= e instanceof Error ? e : new Error(String(e));
-    } finally {
-      this.inFlight--;
-      this.freed.shift()?.(undefined);
     }
   }
 
@@ -352,6 +421,7 @@ class WatchCycle {
     const histories = this.histories;
     const updates: HistoryUpdate[] = [];
     const claimed: PendingFiring[] = [];
+    const pushes: PendingPush[] = [];
     for (const p of evaluable) {
       this.report.alertsEvaluated++;
       const { alert } = p;
@@ -375,22 +445,57 @@ class WatchCycle {
         if (!d.fire || !d.conditions) continue;
         const who = await this.recipient(alert.userId);
         if (!who) continue;
+        const settings = await this.settingsOf(alert.userId);
         const secondary = p.secondary && latestOf(fetched.get(feedPath(p.secondary)));
+        const values = metValues(d.conditions);
+        const mail = settings.email
+          ? this.mailFor(p, p.observations, secondary, who, {
+              observation: d.observation,
+              conditions: d.conditions,
+            })
+          : null;
         const firing = {
           userId: alert.userId,
           observationInstant: d.observation.instant,
-          values: metValues(d.conditions),
-          mail: this.mailFor(p, p.observations, secondary, who, {
-            observation: d.observation,
-            conditions: d.conditions,
-          }),
+          values,
+          mail,
+          pushes: this.pushesFor(p, d.observation, values, settings),
         };
         update.claims!.push(firing);
-        claimed.push({ alertId: alert.alertId, attempts: 0, ...firing });
+        const key = { alertId: alert.alertId, observationInstant: firing.observationInstant };
+        if (mail) claimed.push({ ...key, userId: alert.userId, attempts: 0, mail });
+        for (const push of firing.pushes) {
+          pushes.push({ ...key, ...push, userId: alert.userId, attempts: 0 });
+        }
         this.report.fired++;
       }
     }
-    return { updates, claimed };
+    return { updates, claimed, pushes };
+  }
+
+  /** The notification of a firing, once for each of the user's devices. */
+  private pushesFor(
+    p: Prepared,
+    observation: Observation,
+    values: ReturnType<typeof metValues>,
+    settings: NotificationSettings,
+  ): PushClaim[] {
+    const channels = this.deps.notifications;
+    if (!channels || settings.devices.length === 0) return [];
+    const { alert } = p;
+    const payload = alertNotification({
+      alert,
+      observation,
+      values,
+      timeZone: p.timeZone,
+      appUrl: channels.appUrl(),
+      disableUrl: this.deps.links.urlFor(alert.alertId, observation.instant),
+    });
+    if (!payload) {
+      this.problems.push(`the notification of alert ${alert.alertId} is too large to push`);
+      return [];
+    }
+    return settings.devices.map((d) => ({ deviceId: d.deviceId, payload }));
   }
 
   private noteAhead(alert: WatchedAlert, instant: number): void {
@@ -462,7 +567,26 @@ class WatchCycle {
     log(
       `Watcher cycle: ${r.stationsFetched} stations fetched, ${r.stationsFailed} failed, ` +
         `${r.alertsEvaluated} alerts evaluated, ${r.fired} fired, ` +
-        `${r.mailsSent} mails sent, ${r.durationMs} ms`,
+        `${r.mailsSent} mails sent, ${r.pushesSent} pushes sent, ${r.durationMs} ms`,
     );
+  }
+}
+
+/** At most `size` tasks at once; the others wait their turn. */
+class Slots {
+  private inFlight = 0;
+  private readonly freed: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run(task: () => Promise<void>): Promise<void> {
+    while (this.inFlight >= this.size) await new Promise<void>((r) => this.freed.push(r));
+    this.inFlight++;
+    try {
+      await task();
+    } finally {
+      this.inFlight--;
+      this.freed.shift()?.();
+    }
   }
 }

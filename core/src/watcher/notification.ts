@@ -50,8 +50,16 @@ export function metValuesLine(values: MetValue[], observation: Observation): str
   return line.charAt(0).toUpperCase() + line.slice(1);
 }
 
-const clip = (text: string, max: number) =>
-  text.length <= max ? text : `${text.slice(0, max - 1).trimEnd()}…`;
+/** At most `max` characters, cut between two (never inside one's UTF-16 pair). */
+function clip(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max
+    ? text
+    : `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`;
+}
 
 /** The station-local time of day, "14:30". */
 function timeOfDay(instant: number, timeZone: string): string {
@@ -59,7 +67,10 @@ function timeOfDay(instant: number, timeZone: string): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
-/** The notification of one firing; `appUrl` is the app's origin, `disableUrl` the mail's link. */
+/**
+ * The notification of one firing; `appUrl` is the app's origin, `disableUrl` the mail's link.
+ * Undefined when it would not fit a push message (an alert id of hundreds of characters).
+ */
 export function alertNotification(input: {
   alert: WatchedAlert;
   observation: Observation;
@@ -67,7 +78,7 @@ export function alertNotification(input: {
   timeZone: string;
   appUrl: string;
   disableUrl: string;
-}): PushPayload {
+}): PushPayload | undefined {
   const { alert, observation, values, timeZone } = input;
   const met = metValuesLine(values, observation);
   const where = `${alert.primary.name} ${timeOfDay(observation.instant, timeZone)}`;
@@ -79,8 +90,5 @@ export function alertNotification(input: {
     url: input.appUrl.replace(/\/+$/, '') + alertAppPath(alert.alertId),
     disableUrl: input.disableUrl,
   };
-  if (payloadBytes(payload) > MAX_PAYLOAD_BYTES) {
-    throw new Error(`the notification of alert ${alert.alertId} is too large`);
-  }
-  return payload;
+  return payloadBytes(payload) <= MAX_PAYLOAD_BYTES ? payload : undefined;
 }

@@ -1,6 +1,8 @@
 import type { WatchedAlert } from '../alerts/alertDocument.ts';
 import type { MetValue } from './conditions.ts';
-import type { FiringClaim, FiringKey } from './firing.ts';
+import type { PushPayload } from '@skelmar/contract';
+import type { NotificationStore, PushOutcome, StoredPushDevice } from '../notifications/ports.ts';
+import type { FiringClaim, FiringKey, PushKey } from './firing.ts';
 import type { AlertHistory } from './decision.ts';
 import type { StationFeed, StationFeeds } from '../stations/feeds.ts';
 import type { AlertMail } from './message.ts';
@@ -75,10 +77,43 @@ export interface PendingFiring {
   attempts: number;
 }
 
+/** A claimed push that is not known to have gone. */
+export interface PendingPush extends PushKey {
+  userId: string;
+  payload: PushPayload;
+  attempts: number;
+}
+
+/** Sends the pushes of firings. */
+export interface AlertPusher {
+  /** Resolves undefined when the push was not this run's to send (another run holds it). */
+  send(push: PendingPush, device: StoredPushDevice): Promise<PushOutcome | undefined>;
+}
+
+/** The pushes a firing store claims with its firings (`FiringClaim.pushes`). */
+export interface PushDeliveryStore {
+  markPushSent(key: PushKey, now: number): Promise<void>;
+  /** Records a failed attempt; `final` ends the push (no more attempts). */
+  markPushFailed(key: PushKey, outcome: string, now: number, final: boolean): Promise<void>;
+  /** Claimed pushes that may not have gone, oldest first. */
+  pendingPushes(): Promise<PendingPush[]>;
+}
+
+/** What the watcher needs to notify beyond the mail; without it, every user gets mail only. */
+export interface NotificationChannels {
+  /** Each user's mail switch and push devices; a device gone from its push service is removed. */
+  settings: Pick<NotificationStore, 'settingsOf' | 'removeDevice'>;
+  /** The firing store, which claims the pushes with the firings. */
+  deliveries: PushDeliveryStore;
+  pusher: AlertPusher;
+  /** The app's address, which a notification opens. */
+  appUrl: () => string;
+}
+
 export interface HistoryUpdate {
   alertId: string;
   history: AlertHistory;
-  /** Firings to record as claimed, with their mails, in the same transaction. */
+  /** Firings to record as claimed, with their mails and pushes, in the same transaction. */
   claims?: FiringClaim[];
 }
 
@@ -119,6 +154,8 @@ export interface WatcherDependencies {
   recipients: Recipients;
   mailer: AlertMailer;
   links: DisableLinks;
+  /** Mail switches and push devices; unset, each user gets the mail alone. */
+  notifications?: NotificationChannels;
   log: (line: string) => void;
   /** Milliseconds from a steady clock, for the cycle's duration. */
   elapsed?: () => number;

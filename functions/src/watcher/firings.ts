@@ -5,34 +5,48 @@ import type {
   Transaction,
 } from 'firebase-admin/firestore';
 import { ALERTS_COLLECTION } from '@skelmar/contract';
+import type { PushSender } from '@skelmar/core/notifications/ports';
+import { alertPushOptions } from '@skelmar/core/watcher/alertPusher';
 import { isWatchable } from '@skelmar/core/alerts/alertDocument';
 import type { Mailer } from '@skelmar/core/mail';
 import {
   afterAttempt,
   afterLinkUse,
+  afterPushAttempt,
   claimedFiring,
+  claimedPush,
   firingId,
   isOpen,
   OPEN_STATES,
   pendingOf,
+  pendingPushOf,
+  pushId,
   type Firing,
+  type FiringState,
+  type PushDelivery,
+  type PushKey,
   type SendResult,
 } from '@skelmar/core/watcher/firing';
 import type { AlertHistory } from '@skelmar/core/watcher/decision';
 import type {
   AlertMailer,
+  AlertPusher,
   FiringHistory,
   FiringRecord,
   FiringStore,
   HistoryUpdate,
   KeyedMail,
   PendingFiring,
+  PendingPush,
+  PushDeliveryStore,
 } from '@skelmar/core/watcher/ports';
 
 /** What the watcher has seen of each alert, one document per alert id. */
 export const WATCH_STATE_COLLECTION = 'alert-watch-state';
 /** One document per firing, named `<alert id>@<observation instant>`, the mails' idempotency key. */
 export const FIRINGS_COLLECTION = 'alert-firings';
+/** One document per push of a firing to a device, named `<firing id>#<device id>`. */
+export const PUSHES_COLLECTION = 'alert-pushes';
 /** A run that took a firing to send keeps it this long; after that another run may retry it. */
 export const SEND_LEASE_MS = 5 * 60 * 1000;
 /** Writes per transaction, below Firestore's limit of 500. */
@@ -43,6 +57,24 @@ interface FiringDoc extends Omit<Firing, 'mail'> {
   mail: string | null;
   /** The run sending it now, and until when. */
   lease?: { run: string; until: number } | null;
+}
+
+/** A push as its document holds it: the model's, with the payload as JSON text and a lease. */
+interface PushDoc extends Omit<PushDelivery, 'payload'> {
+  payload: string | null;
+  lease?: { run: string; until: number } | null;
+}
+
+const pushOf = (doc: PushDoc): PushDelivery => ({
+  ...doc,
+  payload: doc.payload === null ? null : (JSON.parse(doc.payload) as PushDelivery['payload']),
+});
+
+function pushFieldsOf(change: Partial<PushDelivery>): Partial<PushDoc> {
+  const { payload, ...rest } = change;
+  return payload === undefined
+    ? rest
+    : { ...rest, payload: payload === null ? null : JSON.stringify(payload) };
 }
 
 const firingOf = (doc: FiringDoc): Firing => ({
@@ -73,7 +105,7 @@ function historyOf(d: DocumentData): AlertHistory {
  * is a transaction that reads what it changes: a firing is claimed only once, the state only moves
  * forward, and a firing is sent only by the run that holds its lease (`run`, one id per run).
  */
-export class FirestoreFiringStore implements FiringStore, FiringHistory {
+export class FirestoreFiringStore implements FiringStore, FiringHistory, PushDeliveryStore {
   constructor(
     private readonly db: Firestore,
     private readonly run: string,
@@ -85,6 +117,10 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
 
   firing(alertId: string, observationInstant: number): DocumentReference {
     return this.db.collection(FIRINGS_COLLECTION).doc(firingId({ alertId, observationInstant }));
+  }
+
+  private push(key: PushKey): DocumentReference {
+    return this.db.collection(PUSHES_COLLECTION).doc(pushId(key));
   }
 
   async histories(alertIds: string[]): Promise<Map<string, AlertHistory>> {
@@ -103,7 +139,7 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
     const groups: HistoryUpdate[][] = [];
     let writes = MAX_WRITES;
     for (const u of updates) {
-      const size = 1 + (u.claims?.length ?? 0);
+      const size = 1 + (u.claims ?? []).reduce((n, c) => n + 1 + (c.pushes?.length ?? 0), 0);
       if (writes + size > MAX_WRITES) {
         groups.push([]);
         writes = 0;
@@ -126,8 +162,14 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
             lastFiredInstant: maxOf(stored.lastFiredInstant, u.history.lastFiredInstant) ?? null,
           });
           (u.claims ?? []).forEach((c, j) => {
+            // A firing claimed before is not claimed again, nor are its pushes.
             if (claimed[i][j]) return;
             tx.set(claimRefs[i][j], fieldsOf(claimedFiring(u.alertId, c, now)));
+            const firing = { alertId: u.alertId, observationInstant: c.observationInstant };
+            for (const p of c.pushes ?? []) {
+              const push = claimedPush({ ...firing, userId: c.userId }, p, now);
+              tx.set(this.push({ ...firing, deviceId: p.deviceId }), pushFieldsOf(push));
+            }
           });
         });
       });
@@ -169,6 +211,34 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
     await this.settle(alertId, observationInstant, { sent: false, outcome, final }, now);
   }
 
+  /** Records an attempt on a push that no other run holds. */
+  private async settlePush(key: PushKey, result: SendResult, now: number): Promise<void> {
+    const ref = this.push(key);
+    await this.db.runTransaction(async (tx) => {
+      const d = (await tx.get(ref)).data() as PushDoc | undefined;
+      if (!d || (d.lease && d.lease.run !== this.run)) return;
+      const change = afterPushAttempt(pushOf(d), result, now);
+      if (change) tx.update(ref, { ...pushFieldsOf(change), lease: null });
+    });
+  }
+
+  async markPushSent(key: PushKey, now: number): Promise<void> {
+    await this.settlePush(key, { sent: true }, now);
+  }
+
+  async markPushFailed(key: PushKey, outcome: string, now: number, final: boolean): Promise<void> {
+    await this.settlePush(key, { sent: false, outcome, final }, now);
+  }
+
+  async pendingPushes(): Promise<PendingPush[]> {
+    const found = await this.db
+      .collection(PUSHES_COLLECTION)
+      .where('state', 'in', OPEN_STATES)
+      .orderBy('claimedAt')
+      .get();
+    return found.docs.map((doc) => pendingPushOf(pushOf(doc.data() as PushDoc)));
+  }
+
   async pending(): Promise<PendingFiring[]> {
     const found = await this.db
       .collection(FIRINGS_COLLECTION)
@@ -184,12 +254,13 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
    * their records, so a record is never taken for one of an alert made meanwhile.
    */
   async removeStale(cutoff: number): Promise<{ firings: number; states: number }> {
-    const [states, firings] = await Promise.all([
+    const [states, firings, pushes] = await Promise.all([
       this.db
         .collection(WATCH_STATE_COLLECTION)
         .select('evaluatedThrough', 'lastFiredInstant')
         .get(),
       this.db.collection(FIRINGS_COLLECTION).select('alertId', 'claimedAt').get(),
+      this.db.collection(PUSHES_COLLECTION).select('alertId', 'claimedAt').get(),
     ]);
     /** Per alert: its records, and when it was last evaluated or fired. */
     const byAlert = new Map<string, { refs: DocumentReference[]; states: number; last: number }>();
@@ -205,7 +276,8 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
       const { evaluatedThrough, lastFiredInstant } = historyOf(doc.data());
       note(doc.id, doc.ref, maxOf(evaluatedThrough, lastFiredInstant), true);
     }
-    for (const doc of firings.docs) {
+    // A firing's pushes count among its records.
+    for (const doc of [...firings.docs, ...pushes.docs]) {
       const d = doc.data();
       note(d.alertId, doc.ref, d.claimedAt, false);
     }
@@ -258,13 +330,21 @@ export class FirestoreFiringStore implements FiringStore, FiringHistory {
    * A firing without a record (none was claimed) is not guarded.
    */
   async lease(alertId: string, observationInstant: number, now: number): Promise<boolean> {
-    const ref = this.firing(alertId, observationInstant);
+    return this.leaseOf(this.firing(alertId, observationInstant), now);
+  }
+
+  /** Takes the push to send, as `lease` takes a firing. */
+  async leasePush(key: PushKey, now: number): Promise<boolean> {
+    return this.leaseOf(this.push(key), now);
+  }
+
+  private leaseOf(ref: DocumentReference, now: number): Promise<boolean> {
     return this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(ref);
       if (!snapshot.exists) return true;
-      const f = snapshot.data() as FiringDoc;
-      if (!isOpen(f.state)) return false;
-      if (f.lease && f.lease.run !== this.run && f.lease.until > now) return false;
+      const d = snapshot.data() as { state: FiringState; lease?: FiringDoc['lease'] };
+      if (!isOpen(d.state)) return false;
+      if (d.lease && d.lease.run !== this.run && d.lease.until > now) return false;
       tx.update(ref, { lease: { run: this.run, until: now + SEND_LEASE_MS } });
       return true;
     });
@@ -305,6 +385,20 @@ export function leasedMailer(
       if (!(await firings.lease(alertId, observationInstant, now()))) return false;
       await mailer.send(mail);
       return true;
+    },
+  };
+}
+
+/** Sends a firing's push only while this run holds it (see FirestoreFiringStore). */
+export function leasedPusher(
+  firings: FirestoreFiringStore,
+  sender: PushSender,
+  now: () => number,
+): AlertPusher {
+  return {
+    async send(push: PendingPush, device) {
+      if (!(await firings.leasePush(push, now()))) return undefined;
+      return sender.send(device, push.payload, alertPushOptions(push.alertId));
     },
   };
 }

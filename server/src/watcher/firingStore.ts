@@ -2,14 +2,21 @@ import { ALERTS_COLLECTION } from '@skelmar/contract';
 import type { Db } from '../store/database.ts';
 import type { AlertHistory } from '@skelmar/core/watcher/decision';
 import type { MetValue } from '@skelmar/core/watcher/conditions';
+import type { PushPayload } from '@skelmar/contract';
 import {
   afterAttempt,
   afterLinkUse,
+  afterPushAttempt,
   claimedFiring,
+  claimedPush,
   OPEN_STATES,
   pendingOf,
+  pendingPushOf,
   type Firing,
   type FiringState,
+  type PushDelivery,
+  type PushKey,
+  type SendResult,
 } from '@skelmar/core/watcher/firing';
 import type {
   FiringHistory,
@@ -18,6 +25,8 @@ import type {
   HistoryUpdate,
   KeyedMail,
   PendingFiring,
+  PendingPush,
+  PushDeliveryStore,
 } from '@skelmar/core/watcher/ports';
 
 interface FiringRow {
@@ -33,6 +42,47 @@ interface FiringRow {
   met_values: string | null;
   link_used_at: number | null;
 }
+
+interface PushRow {
+  alert_id: string;
+  observation_instant: number;
+  device_id: string;
+  user_id: string;
+  claimed_at: number;
+  state: FiringState;
+  outcome: string | null;
+  attempts: number;
+  sent_at: number | null;
+  payload: string | null;
+}
+
+function pushOf(row: PushRow): PushDelivery {
+  return {
+    alertId: row.alert_id,
+    observationInstant: row.observation_instant,
+    deviceId: row.device_id,
+    userId: row.user_id,
+    claimedAt: row.claimed_at,
+    state: row.state,
+    attempts: row.attempts,
+    ...(row.outcome !== null ? { outcome: row.outcome } : {}),
+    ...(row.sent_at !== null ? { sentAt: row.sent_at } : {}),
+    payload: row.payload === null ? null : (JSON.parse(row.payload) as PushPayload),
+  };
+}
+
+const pushColumnsOf = (d: PushDelivery) => ({
+  alertId: d.alertId,
+  instant: d.observationInstant,
+  deviceId: d.deviceId,
+  userId: d.userId,
+  claimedAt: d.claimedAt,
+  state: d.state,
+  outcome: d.outcome ?? null,
+  attempts: d.attempts,
+  sentAt: d.sentAt ?? null,
+  payload: d.payload === null ? null : JSON.stringify(d.payload),
+});
 
 const OPEN = OPEN_STATES.map((state) => `'${state}'`).join(', ');
 
@@ -72,7 +122,7 @@ const columnsOf = (f: Firing) => ({
  * mail) in the same transaction as the decision, before the mail goes; how it moves on is the
  * firing model's (`afterAttempt`, `afterLinkUse`).
  */
-export class SqliteFiringStore implements FiringStore, FiringHistory {
+export class SqliteFiringStore implements FiringStore, FiringHistory, PushDeliveryStore {
   private readonly stateOf;
   private readonly putState;
   private readonly claim;
@@ -82,6 +132,11 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
   private readonly sentOf;
   private readonly purgeFirings;
   private readonly purgeStates;
+  private readonly purgePushes;
+  private readonly claimPush;
+  private readonly pushRow;
+  private readonly writePush;
+  private readonly openPushes;
 
   constructor(private readonly db: Db) {
     this.stateOf = db.prepare<[string], { evaluated_through: number | null; last: number | null }>(
@@ -128,6 +183,28 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
     this.purgeStates = db.prepare<[{ collection: string; cutoff: number }]>(
       `DELETE FROM watch_state WHERE alert_id NOT IN (${kept})`,
     );
+    this.purgePushes = db.prepare<[{ collection: string; cutoff: number }]>(
+      `DELETE FROM push_deliveries WHERE alert_id NOT IN (${kept})`,
+    );
+    this.claimPush = db.prepare<[ReturnType<typeof pushColumnsOf>]>(
+      `INSERT INTO push_deliveries (alert_id, observation_instant, device_id, user_id, claimed_at,
+         state, outcome, attempts, sent_at, payload)
+       VALUES (@alertId, @instant, @deviceId, @userId, @claimedAt, @state, @outcome, @attempts,
+         @sentAt, @payload) ON CONFLICT DO NOTHING`,
+    );
+    this.pushRow = db.prepare<[string, number, string], PushRow>(
+      `SELECT * FROM push_deliveries
+       WHERE alert_id = ? AND observation_instant = ? AND device_id = ?`,
+    );
+    this.writePush = db.prepare<[ReturnType<typeof pushColumnsOf>]>(
+      `UPDATE push_deliveries SET state = @state, outcome = @outcome, attempts = @attempts,
+         sent_at = @sentAt, payload = @payload
+       WHERE alert_id = @alertId AND observation_instant = @instant AND device_id = @deviceId`,
+    );
+    this.openPushes = db.prepare<[], PushRow>(
+      `SELECT * FROM push_deliveries WHERE state IN (${OPEN})
+       ORDER BY claimed_at, alert_id, device_id`,
+    );
     this.open = db.prepare<[], FiringRow>(
       `SELECT * FROM alert_firings WHERE state IN (${OPEN}) ORDER BY claimed_at, alert_id`,
     );
@@ -171,7 +248,14 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
             u.history.lastFiredInstant ?? null,
           );
           for (const c of u.claims ?? []) {
-            this.claim.run(columnsOf(claimedFiring(u.alertId, c, now)));
+            // A firing claimed before is not claimed again, nor are its pushes.
+            if (this.claim.run(columnsOf(claimedFiring(u.alertId, c, now))).changes === 0) continue;
+            const firing = { alertId: u.alertId, observationInstant: c.observationInstant };
+            for (const p of c.pushes ?? []) {
+              this.claimPush.run(
+                pushColumnsOf(claimedPush({ ...firing, userId: c.userId }, p, now)),
+              );
+            }
           }
         }
       })
@@ -231,6 +315,26 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
     );
   }
 
+  private settlePush(key: PushKey, result: SendResult, now: number): void {
+    const row = this.pushRow.get(key.alertId, key.observationInstant, key.deviceId);
+    if (!row) return;
+    const push = pushOf(row);
+    const change = afterPushAttempt(push, result, now);
+    if (change) this.writePush.run(pushColumnsOf({ ...push, ...change }));
+  }
+
+  async markPushSent(key: PushKey, now: number): Promise<void> {
+    this.settlePush(key, { sent: true }, now);
+  }
+
+  async markPushFailed(key: PushKey, outcome: string, now: number, final: boolean): Promise<void> {
+    this.settlePush(key, { sent: false, outcome, final }, now);
+  }
+
+  async pendingPushes(): Promise<PendingPush[]> {
+    return this.openPushes.all().map((row) => pendingPushOf(pushOf(row)));
+  }
+
   async pending(): Promise<PendingFiring[]> {
     return this.open.all().map((row) => pendingOf(firingOf(row)));
   }
@@ -250,10 +354,13 @@ export class SqliteFiringStore implements FiringStore, FiringHistory {
    */
   removeStale(cutoff: number): { firings: number; states: number } {
     const params = { collection: ALERTS_COLLECTION, cutoff };
-    return this.db.transaction(() => ({
-      firings: this.purgeFirings.run(params).changes,
-      states: this.purgeStates.run(params).changes,
-    }))();
+    return this.db.transaction(() => {
+      const pushes = this.purgePushes.run(params).changes;
+      return {
+        firings: this.purgeFirings.run(params).changes + pushes,
+        states: this.purgeStates.run(params).changes,
+      };
+    })();
   }
 
   /** Whether the disable link of this firing can still be used. */

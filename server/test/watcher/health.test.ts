@@ -110,6 +110,7 @@ describe('/healthz', () => {
         stationsTimedOut: 1,
         stationsFailed: 2,
         mailsSent: 1,
+        pushesSent: 0,
       },
     });
     for (const secret of [...uids, 'example.com', 'Alert 0']) {

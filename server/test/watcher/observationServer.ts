@@ -19,8 +19,13 @@ export interface Served {
 export interface ObservationServer {
   url: string;
   files: Map<string, Served>;
-  /** Requests by path, with their headers and answer (0 until answered). */
-  requests: { path: string; headers: http.IncomingHttpHeaders; status: number }[];
+  /** Requests by path, with their headers and answer (0 until answered), and when it went. */
+  requests: {
+    path: string;
+    headers: http.IncomingHttpHeaders;
+    status: number;
+    answeredAt?: number;
+  }[];
   countFor(path: string): number;
   /** Most requests answered at once so far. */
   maxInFlight(): number;
@@ -48,8 +53,13 @@ export async function startObservationServer(
     res.on('close', () => inFlight--);
     const path = (req.url ?? '/').split('?')[0].replace(/^\/fwo\//, '');
     const file = files.get(path);
-    const request = { path, headers: req.headers, status: 0 };
+    const request: ObservationServer['requests'][number] = {
+      path,
+      headers: req.headers,
+      status: 0,
+    };
     requests.push(request);
+    res.on('finish', () => (request.answeredAt = performance.now()));
     const answer = () => {
       if (!file) {
         request.status = 404;

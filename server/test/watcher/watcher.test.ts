@@ -182,7 +182,7 @@ describe('the watcher', () => {
       mailsSent: 1,
     });
     expect(logs.at(-1)).toMatch(
-      /^Watcher cycle: 2 stations fetched, 0 failed, 3 alerts evaluated, 1 fired, 1 mails sent, \d+ ms$/,
+      /^Watcher cycle: 2 stations fetched, 0 failed, 3 alerts evaluated, 1 fired, 1 mails sent, 0 pushes sent, \d+ ms$/,
     );
 
     const [mail, ...more] = await alertMails(test, sam.email);
