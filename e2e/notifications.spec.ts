@@ -1,7 +1,16 @@
 // Push notifications: the Notifications screen, the service worker's push and tap, alert links.
 import { expect, test, type Page } from '@playwright/test';
 import { alertAppPath } from '@skelmar/contract';
-import { createAlert, firstPinInView, HUE, route } from './mapSupport';
+import { bureauRow } from '../core/test/fixtures/bureauFiles.ts';
+import {
+  createAlert,
+  HUE,
+  ownStationInView,
+  route,
+  scheduleAllDay,
+  stationName,
+} from './mapSupport';
+import { feedOfPin, publishObservations, type Feed } from './observations';
 import {
   deliverPush,
   openedWindows,
@@ -35,25 +44,41 @@ async function openNotifications(page: Page) {
   return route(page, '/notifications');
 }
 
-/** A saved, active alert of the signed-in user; resolves to its id. */
-async function activeAlert(page: Page): Promise<string> {
+/**
+ * A saved, active alert of the signed-in user on a station this test alone publishes, met by an
+ * air temperature from 15 to 30 °C at any hour; resolves to its id and station.
+ */
+async function activeAlert(page: Page): Promise<{ alertId: string; feed: Feed; title: string }> {
   await createAlert(page, 'Sailing');
   await visibleTestId(page, 'Weather Station').click();
   const picker = route(page, '/weather-station');
-  const pin = await firstPinInView(picker, HUE.red);
+  const pin = await ownStationInView(picker, HUE.red, 'NSW.');
   await picker.getByTestId(pin).click();
   await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+  const feed = (await feedOfPin(pin))!;
+  await visibleTestId(page, 'backButton').click();
+  await scheduleAllDay(page);
   await visibleTestId(page, 'backButton').click();
   await visibleTestId(page, 'Weather Conditions').click();
-  await visibleTestId(page, 'Wind Speed').click();
-  await route(page, '/wind-speed').getByTestId('enableDisableSwitch').check();
+  await visibleTestId(page, 'Air Temperature').click();
+  await visibleTestId(page, 'enableDisableSwitch').check();
   await visibleTestId(page, 'backButton').click();
   await visibleTestId(page, 'backButton').click();
   const activation = page.waitForRequest((r) => r.url().endsWith('/activateAlert'));
   await visibleTestId(page, 'activateButton').click();
   const { data } = (await activation).postDataJSON() as { data: { alertId: string } };
   await expect(route(page, '/alerts-list')).toBeVisible();
-  return data.alertId;
+  return { alertId: data.alertId, feed, title: `Sailing @ ${stationName(pin)}` };
+}
+
+/** Switches push on for this device from the Notifications screen, and goes back to the list. */
+async function switchPushOn(page: Page) {
+  const screen = await openNotifications(page);
+  const push = screen.getByRole('switch', { name: 'Push notifications on this device' });
+  await push.tap();
+  await expect(push).toBeChecked();
+  await visibleTestId(page, 'backButton').tap();
+  await expect(route(page, '/alerts-list')).toBeVisible();
 }
 
 test('push on by touch, a test notification end to end, the device removed by keyboard', async ({
@@ -147,32 +172,53 @@ test('a blocked permission keeps push off and says how to allow it', async ({ pa
   await expect(text).toHaveAttribute('data-state', 'granted');
 });
 
-test("a pushed alert shows, its tap opens the alert, its action the disable page; links open the user's alert only", async ({
+test("a fired alert arrives as a notification with its values; its tap opens the alert, its action the disable page; links open the user's alert only", async ({
   page,
   context,
 }) => {
+  const subscription = backend.push.subscribe();
+  await useTestSubscription(context, subscription);
   await context.grantPermissions(['notifications']);
   await signedIn(page, 'pushtap');
-  const alertId = await activeAlert(page);
   await serviceWorkerReady(page);
-  const origin = new URL(page.url()).origin;
-  const disableUrl = `${origin}/alerts/disable?t=signed`;
-  await deliverPush(page, {
-    title: 'Skelmar alert: Sailing',
-    body: 'Wind 18 kt NE, gusts 24 kt · Sydney (Observatory Hill) 14:30',
+  await switchPushOn(page);
+  const { alertId, feed, title } = await activeAlert(page);
+
+  // The station reports 23.4 °C; the watcher fires and pushes to the device.
+  const observed = Date.now() - 60_000;
+  await publishObservations(feed, [
+    bureauRow(observed, {
+      wmo: feed.wmo,
+      name: feed.name,
+      history_product: feed.product,
+      air_temp: 23.4,
+    }),
+  ]);
+  await expect
+    .poll(() => backend.push.received.find((r) => r.subscription === subscription.id), {
+      timeout: 30_000,
+    })
+    .toBeDefined();
+  const { payload } = backend.push.received.find((r) => r.subscription === subscription.id)!;
+  expect(payload).toMatchObject({
+    title: `Skelmar alert: ${title}`,
+    body: expect.stringMatching(/^Temperature 23\.4 °C · /),
     tag: `alert-${alertId}`,
     alertId,
-    url: alertAppPath(alertId),
-    disableUrl,
   });
+  const origin = new URL(page.url()).origin;
+  expect(payload.url).toBe(`${origin}${alertAppPath(alertId)}`);
+  expect(payload.disableUrl).toMatch(/\/alerts\/disable\?/);
+
+  await deliverPush(page, payload);
   await expect
     .poll(() => shownNotifications(page))
     .toEqual([
       {
-        title: 'Skelmar alert: Sailing',
-        body: 'Wind 18 kt NE, gusts 24 kt · Sydney (Observatory Hill) 14:30',
-        tag: `alert-${alertId}`,
-        data: { url: `${origin}${alertAppPath(alertId)}`, disableUrl, alertId },
+        title: payload.title,
+        body: payload.body,
+        tag: payload.tag,
+        data: { url: payload.url, disableUrl: payload.disableUrl, alertId },
         actions: [{ action: 'disable', title: 'Disable alert' }],
       },
     ]);
@@ -183,16 +229,11 @@ test("a pushed alert shows, its tap opens the alert, its action the disable page
   expect(await shownNotifications(page)).toEqual([]);
   await visibleTestId(page, 'backButton').click();
 
-  await deliverPush(page, {
-    title: 'Skelmar alert: Sailing',
-    body: 'b',
-    tag: 't',
-    url: '/',
-    disableUrl,
-  });
+  // "Disable alert" opens the mail's signed page, which asks before it disables.
+  await deliverPush(page, payload);
   await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
   await tapNotification(page, 'disable');
-  await expect.poll(() => openedWindows(page)).toEqual([disableUrl]);
+  await expect.poll(() => openedWindows(page)).toEqual([payload.disableUrl]);
   await expect(route(page, '/alerts-list')).toBeVisible();
 
   // Opened at the alert's address (a closed app's tap, a mail's link): its screen after start,

@@ -3,6 +3,7 @@
 // DevTools protocol's delivery of a message to the service worker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,8 @@ import {
   type PushService,
   type TestSubscription,
 } from '../core/test/fixtures/pushService.ts';
-import { e2ePort, e2eStationFeedsFile } from './env.mjs';
+import { e2eObservationsDir, e2ePort, e2eStationFeedsFile } from './env.mjs';
+import { startObservationServer } from './observationServer.mjs';
 
 export interface PushBackend {
   url: string;
@@ -21,9 +23,14 @@ export interface PushBackend {
   stop(): Promise<void>;
 }
 
-/** The local backend on the port after the tests' own, sending to the push service of our own. */
+/**
+ * The local backend on the port after the tests' own, sending to the push service of our own; its
+ * watcher runs every second on the observation files the tests publish.
+ */
 export async function startPushBackend(): Promise<PushBackend> {
   const push = await startPushService();
+  const observations = await startObservationServer(e2eObservationsDir());
+  const { port: observationsPort } = observations.address() as AddressInfo;
   const dir = mkdtempSync(join(tmpdir(), 'skelmar-e2e-push-'));
   // The push service's own certificate, which the backend's requests must trust.
   const ca = join(dir, 'push-ca.pem');
@@ -38,7 +45,8 @@ export async function startPushBackend(): Promise<PushBackend> {
       SKELMAR_PORT: String(port),
       SKELMAR_DATA_DIR: join(dir, 'data'),
       SKELMAR_APP_DIR: 'app/dist',
-      SKELMAR_WATCH_INTERVAL_S: '0',
+      SKELMAR_WATCH_INTERVAL_S: '1',
+      SKELMAR_OBSERVATIONS_URL: `http://127.0.0.1:${observationsPort}`,
       SKELMAR_NETWORK_SENDS_PER_HOUR: '1000',
       SKELMAR_STATION_FEEDS_FILE: e2eStationFeedsFile(),
     },
@@ -56,6 +64,7 @@ export async function startPushBackend(): Promise<PushBackend> {
     async stop() {
       server.kill();
       await push.close();
+      observations.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,10 +2,9 @@
 // stand-in for the Bureau's observation files (written by the tests) on a free port. The watcher
 // runs every second.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFile, rmSync } from 'node:fs';
-import http from 'node:http';
-import { join, normalize } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
 import { e2eDataDir, e2eObservationsDir, e2ePort, e2eStationFeedsFile } from '../e2e/env.mjs';
+import { startObservationServer } from '../e2e/observationServer.mjs';
 
 const dataDir = e2eDataDir();
 const observationsDir = e2eObservationsDir();
@@ -13,18 +12,7 @@ rmSync(dataDir, { recursive: true, force: true });
 rmSync(observationsDir, { recursive: true, force: true });
 mkdirSync(observationsDir, { recursive: true });
 
-const observations = http.createServer((req, res) => {
-  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
-  if (path.includes('..') || !/^\/[A-Z0-9]+\/[A-Z0-9.]+\.json$/.test(path)) {
-    res.writeHead(404).end();
-    return;
-  }
-  readFile(join(observationsDir, path), (err, body) => {
-    if (err) res.writeHead(404).end();
-    else res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-  });
-});
-await new Promise((resolve) => observations.listen(0, '127.0.0.1', resolve));
+const observations = await startObservationServer(observationsDir);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',

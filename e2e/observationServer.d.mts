@@ -1,0 +1,3 @@
+import type { Server } from 'node:http';
+
+export function startObservationServer(dir: string): Promise<Server>;
