@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { e2eStationFeedsFile } from './env.mjs';
 import { createAlert, route } from './mapSupport';
-import { deliverPush, shownNotifications } from './pushSupport';
+import { pushShown } from './pushSupport';
 import { visibleTestId } from './support';
 
 const READY = 'A new version of Skelmar is ready';
@@ -116,10 +116,9 @@ test('a new version is offered while the app is open, and Reload brings it in', 
   // The new worker shows pushes as the old one did.
   await context.grantPermissions(['notifications']);
   const push = { title: 'Skelmar alert: Surfing', body: 'Wind 18 kt', tag: 'alert-a', url: '/' };
-  await deliverPush(page, push);
-  await expect
-    .poll(() => shownNotifications(page))
-    .toEqual([expect.objectContaining({ title: push.title, body: push.body, tag: push.tag })]);
+  expect(await pushShown(page, push)).toEqual([
+    expect.objectContaining({ title: push.title, body: push.body, tag: push.tag }),
+  ]);
 });
 
 test('a waiting version takes over at the next reload', async ({ page }) => {

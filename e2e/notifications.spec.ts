@@ -12,7 +12,7 @@ import {
 } from './mapSupport';
 import { feedOfPin, publishObservations, type Feed } from './observations';
 import {
-  deliverPush,
+  pushShown,
   openedWindows,
   serviceWorkerReady,
   shownNotifications,
@@ -24,16 +24,15 @@ import {
 import { signIn, uniqueEmail, visibleTestId } from './support';
 
 let backend: PushBackend;
-test.beforeAll(async () => {
-  backend = await startPushBackend();
+test.beforeAll(async ({ browserName: _ }, testInfo) => {
+  backend = await startPushBackend(testInfo.parallelIndex);
 });
 test.afterAll(async () => {
   await backend?.stop();
 });
-test.use({ baseURL: `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 5178) + 1}` });
 
 async function signedIn(page: Page, prefix: string) {
-  await page.goto('/');
+  await page.goto(`${backend.url}/`);
   await signIn(page, { name: 'Push Tester', email: uniqueEmail(prefix) }, backend.dataDir);
 }
 
@@ -111,20 +110,17 @@ test('push on by touch, a test notification end to end, the device removed by ke
   // browser's push service does, to the service worker.
   await screen.getByRole('button', { name: 'Send a test notification' }).tap();
   await expect(page.getByText('A test notification was sent to 1 device.')).toBeVisible();
-  await backend.push.receivedCount(1);
-  const [received] = backend.push.received;
-  expect(received.subscription).toBe(subscription.id);
-  await deliverPush(page, received.payload);
-  await expect
-    .poll(() => shownNotifications(page))
-    .toEqual([
-      expect.objectContaining({
-        title: received.payload.title,
-        body: received.payload.body,
-        tag: received.payload.tag,
-        actions: [],
-      }),
-    ]);
+  const sent = () => backend.push.received.find((r) => r.subscription === subscription.id);
+  await expect.poll(sent).toBeDefined();
+  const received = sent()!;
+  expect(await pushShown(page, received.payload)).toEqual([
+    expect.objectContaining({
+      title: received.payload.title,
+      body: received.payload.body,
+      tag: received.payload.tag,
+      actions: [],
+    }),
+  ]);
 
   // Email off by keyboard, kept by the server.
   await email.focus();
@@ -210,18 +206,15 @@ test("a fired alert arrives as a notification with its values; its tap opens the
   expect(payload.url).toBe(`${origin}${alertAppPath(alertId)}`);
   expect(payload.disableUrl).toMatch(/\/alerts\/disable\?/);
 
-  await deliverPush(page, payload);
-  await expect
-    .poll(() => shownNotifications(page))
-    .toEqual([
-      {
-        title: payload.title,
-        body: payload.body,
-        tag: payload.tag,
-        data: { url: payload.url, disableUrl: payload.disableUrl, alertId },
-        actions: [{ action: 'disable', title: 'Disable alert' }],
-      },
-    ]);
+  expect(await pushShown(page, payload)).toEqual([
+    {
+      title: payload.title,
+      body: payload.body,
+      tag: payload.tag,
+      data: { url: payload.url, disableUrl: payload.disableUrl, alertId },
+      actions: [{ action: 'disable', title: 'Disable alert' }],
+    },
+  ]);
 
   // The app is open: the tap brings its window to the alert.
   await tapNotification(page);
@@ -230,21 +223,20 @@ test("a fired alert arrives as a notification with its values; its tap opens the
   await visibleTestId(page, 'backButton').click();
 
   // "Disable alert" opens the mail's signed page, which asks before it disables.
-  await deliverPush(page, payload);
-  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  expect(await pushShown(page, payload)).toHaveLength(1);
   await tapNotification(page, 'disable');
   await expect.poll(() => openedWindows(page)).toEqual([payload.disableUrl]);
   await expect(route(page, '/alerts-list')).toBeVisible();
 
   // Opened at the alert's address (a closed app's tap, a mail's link): its screen after start,
   // and a reload shows the list.
-  await page.goto(alertAppPath(alertId));
+  await page.goto(backend.url + alertAppPath(alertId));
   await expect(route(page, '/alert-detail')).toBeVisible();
   expect(new URL(page.url()).search).toBe('');
   const refused = page.waitForEvent('console', (m) =>
     m.text().includes('An alert link names no alert of the signed-in user'),
   );
-  await page.goto(alertAppPath('notTheUsersAlert'));
+  await page.goto(backend.url + alertAppPath('notTheUsersAlert'));
   await refused;
   await expect(route(page, '/alerts-list')).toBeVisible();
   await expect(route(page, '/alert-detail')).toHaveCount(0);

@@ -24,10 +24,10 @@ export interface PushBackend {
 }
 
 /**
- * The local backend on the port after the tests' own, sending to the push service of our own; its
- * watcher runs every second on the observation files the tests publish.
+ * The local backend of a worker (`parallelIndex`) on a port after the tests' own, sending to the
+ * push service of our own; its watcher runs every second on the observation files the tests publish.
  */
-export async function startPushBackend(): Promise<PushBackend> {
+export async function startPushBackend(parallelIndex: number): Promise<PushBackend> {
   const push = await startPushService();
   const observations = await startObservationServer(e2eObservationsDir());
   const { port: observationsPort } = observations.address() as AddressInfo;
@@ -35,7 +35,7 @@ export async function startPushBackend(): Promise<PushBackend> {
   // The push service's own certificate, which the backend's requests must trust.
   const ca = join(dir, 'push-ca.pem');
   writeFileSync(ca, String(push.agent.options.ca));
-  const port = e2ePort() + 1;
+  const port = e2ePort() + 1 + parallelIndex;
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -62,7 +62,9 @@ export async function startPushBackend(): Promise<PushBackend> {
     dataDir: join(dir, 'data'),
     push,
     async stop() {
+      const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill();
+      await exited;
       await push.close();
       observations.close();
       rmSync(dir, { recursive: true, force: true });
@@ -113,19 +115,38 @@ export async function serviceWorkerReady(page: Page): Promise<void> {
 /** Delivers a push message to the page's service worker, as the browser does from its push service. */
 export async function deliverPush(page: Page, payload: unknown): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const registrations = new Map<string, string>();
-  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
-    for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  const origin = new URL(page.url()).origin;
+  let registrationId: string | undefined;
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    const ours = registrations.find((r) => !r.isDeleted && r.scopeURL === `${origin}/`);
+    registrationId = ours?.registrationId ?? registrationId;
   });
   await cdp.send('ServiceWorker.enable');
-  const origin = new URL(page.url()).origin;
-  await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+  await expect.poll(() => registrationId).toBeDefined();
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
-    registrationId: registrations.get(`${origin}/`)!,
+    registrationId: registrationId!,
     data: JSON.stringify(payload),
   });
   await cdp.detach();
+}
+
+/**
+ * Delivers the message until the worker shows a notification: the protocol does not say when the
+ * worker has handled it, and a busy machine has been seen to lose one. A notification of the same
+ * tag replaces the one before, so a second delivery shows no more than the first.
+ */
+export async function pushShown(page: Page, payload: unknown): Promise<ShownNotification[]> {
+  let shown: ShownNotification[] = [];
+  await expect(async () => {
+    await deliverPush(page, payload);
+    await expect
+      .poll(async () => (shown = await shownNotifications(page)).length, {
+        timeout: 3_000,
+      })
+      .toBeGreaterThan(0);
+  }).toPass({ timeout: 30_000 });
+  return shown;
 }
 
 export interface ShownNotification {

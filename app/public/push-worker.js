@@ -70,8 +70,11 @@
     return self.clients
       .matchAll({ type: 'window', includeUncontrolled: true })
       .then(function (windows) {
+        // The app keeps its screens off the address: its windows are at the start page. Pages the
+        // backend serves (a mailed link's) are not the app.
         var open = windows.filter(function (w) {
-          return new URL(w.url).origin === self.location.origin;
+          var address = new URL(w.url);
+          return address.origin === self.location.origin && address.pathname === '/';
         });
         var target =
           open.find(function (w) {
