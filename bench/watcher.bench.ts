@@ -13,7 +13,10 @@ import { startServer } from '../server/src/index.ts';
 import { bureauFile, bureauRow } from '../core/test/fixtures/bureauFiles.ts';
 import { startObservationServer } from '../server/test/watcher/observationServer.ts';
 import { seedWatchData, type SeedAlert } from '../server/test/watcher/seed.ts';
-import { startPushService } from '../core/test/fixtures/pushService.ts';
+import https from 'node:https';
+import { once } from 'node:events';
+import { fork } from 'node:child_process';
+import type { TestSubscription } from '../core/test/fixtures/pushService.ts';
 import { DATABASE_FILE } from '../server/src/index.ts';
 import { openDatabase } from '../server/src/store/database.ts';
 import { SqliteNotificationStore } from '../server/src/store/notificationStore.ts';
@@ -265,7 +268,17 @@ const PUSH_GOAL_MS = 2000;
 
 /** One alert that fires for each of `PUSH_FIRINGS` users, each with a browser to push to. */
 async function measurePushes() {
-  const push = await startPushService();
+  const worker = fork(
+    fileURLToPath(new URL('./pushWorker.ts', import.meta.url)),
+    [String(PUSH_FIRINGS)],
+    {
+      execArgv: ['--import', 'tsx'],
+    },
+  );
+  const [service] = (await once(worker, 'message')) as [
+    { origin: string; certificate: string; subscriptions: TestSubscription[] },
+  ];
+  const agent = new https.Agent({ ca: service.certificate, keepAlive: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-bench-push-'));
   const uids = await seedWatchData(
     dataDir,
@@ -282,7 +295,7 @@ async function measurePushes() {
   /** The station file each subscription's alert fires on. */
   const fileOf = new Map<string, string>();
   for (const [i, uid] of uids.entries()) {
-    const { id, endpoint, keys } = push.subscribe();
+    const { id, endpoint, keys } = service.subscriptions[i];
     const feed = feeds[i % feeds.length];
     fileOf.set(id, `${feed.product}/${feed.product}.${feed.wmo}.json`);
     const request = { kind: 'web' as const, subscription: { endpoint, keys }, label: 'Browser' };
@@ -294,34 +307,43 @@ async function measurePushes() {
     watchIntervalS: 0,
     observationsUrl: observations.url,
     stationFeedsFile: feedsFile,
-    pushAgent: push.agent,
+    pushAgent: agent,
     log: () => {},
   });
   try {
     const before = observations.requests.length;
     const started = performance.now();
     const report = await server.runWatchCycle();
+    worker.send('report');
+    const [pushes] = (await once(worker, 'message')) as [
+      { received: { subscription: string; at: number }[]; refused: number },
+    ];
     const answered = new Map<string, number>();
     for (const r of observations.requests.slice(before)) {
-      if (r.answeredAt !== undefined && !answered.has(r.path)) answered.set(r.path, r.answeredAt);
+      if (r.answeredAt !== undefined && !answered.has(r.path)) {
+        answered.set(r.path, performance.timeOrigin + r.answeredAt);
+      }
     }
     // A firing is decided as its station answers: from then until its push arrives.
-    const latencies = push.received
-      .map((r) => r.receivedAt - answered.get(fileOf.get(r.subscription)!)!)
+    const latencies = pushes.received
+      .map((r) => r.at - answered.get(fileOf.get(r.subscription)!)!)
       .sort((a, b) => a - b);
     const at = (share: number) =>
       latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * share))] ?? Infinity;
     return {
       report,
-      refused: push.refused.length,
+      refused: pushes.refused,
       median: at(0.5),
       p95: at(0.95),
       max: latencies.at(-1) ?? Infinity,
-      lastAfterStart: Math.max(...push.received.map((r) => r.receivedAt)) - started,
+      lastAfterStart:
+        Math.max(...pushes.received.map((r) => r.at)) - performance.timeOrigin - started,
     };
   } finally {
     await server.close();
-    await push.close();
+    agent.destroy();
+    worker.send('close');
+    await once(worker, 'exit');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -356,7 +378,7 @@ console.log(
 const pushes = await measurePushes();
 console.log(
   `${pushes.report.fired} firings pushed to a browser each (with their mails): ` +
-    `${pushes.report.pushesSent} pushes received and decrypted, ${pushes.refused} refused; ` +
+    `${pushes.report.pushesSent} pushes received and decrypted (in a process of their own), ${pushes.refused} refused; ` +
     `from a firing's station answering to its push received: median ${pushes.median.toFixed(0)} ms, ` +
     `p95 ${pushes.p95.toFixed(0)} ms, max ${pushes.max.toFixed(0)} ms; the last push ` +
     `${pushes.lastAfterStart.toFixed(0)} ms after the cycle's start (cycle ${pushes.report.durationMs} ms)`,

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { deleteUser } from 'firebase/auth';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '@skelmar/core/clock';
@@ -173,6 +175,26 @@ describe('addPushDevice', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('takes its devices and its mail switch with it', async () => {
+    const carol = connectClient(test.server.url);
+    const { uid } = await signInWithOtp(test, carol, 'Carol', 'carol@example.com');
+    await carol.call('addPushDevice', webDevice('Chrome'));
+    await carol.call('setEmailNotifications', { email: false });
+    await deleteUser(carol.auth.currentUser!);
+    await carol.close();
+    const db = new Database(path.join(test.dataDir, 'skelmar.sqlite'), { readonly: true });
+    try {
+      for (const table of ['push_devices', 'notification_settings']) {
+        const row = db.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`).get(uid);
+        expect(row, table).toEqual({ n: 0 });
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('sendTestNotification', () => {
   it('pushes an encrypted, VAPID-signed test to each device; a device gone is removed', async () => {
     expect((await failure(alice, 'sendTestNotification', {})).code).toBe(
@@ -204,5 +226,12 @@ describe('sendTestNotification', () => {
     expect(message.headers).toMatchObject({ urgency: 'high', topic: 'skelmar-test' });
     const { devices } = await alice.call<Settings>('getNotificationSettings', {});
     expect(devices.map((d) => d.label)).toEqual(['Chrome']);
+
+    // The last device gone too: nothing left to send to, and the user is told so.
+    push.answer(/[\w-]+$/.exec(live.subscription.endpoint)![0], 410);
+    const e = await failure(alice, 'sendTestNotification', {});
+    expect(e.code).toBe('functions/failed-precondition');
+    expect(e.message).toContain('None of your devices takes push notifications any more.');
+    expect((await alice.call<Settings>('getNotificationSettings', {})).devices).toEqual([]);
   });
 });

@@ -87,6 +87,18 @@ describe.concurrent('start-up failures', () => {
       /^Skelmar cannot start: The key file \/\S+\/signing-key\.json is damaged$/,
     ],
     [
+      'a Web Push key pair that is no pair of P-256 keys',
+      async () => {
+        const dataDir = await usedDataDir();
+        fs.writeFileSync(
+          path.join(dataDir, 'vapid-key.json'),
+          '{"publicKey":"c2VjcmV0","privateKey":"c2VjcmV0"}',
+        );
+        return { dataDir, env: {} };
+      },
+      /^Skelmar cannot start: The key file \/\S+\/vapid-key\.json is damaged$/,
+    ],
+    [
       'a data directory that cannot be made',
       async () => {
         const file = path.join(tempDir(), 'a-file');

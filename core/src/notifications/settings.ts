@@ -154,6 +154,12 @@ export async function sendTestNotification(
     (o): o is PromiseRejectedResult => o.status === 'rejected' && !(o.reason instanceof PushError),
   );
   if (failed) throw failed.reason;
+  if (outcomes.every((o) => o.status === 'fulfilled' && o.value === 'gone')) {
+    throw new FunctionError(
+      'failed-precondition',
+      'None of your devices takes push notifications any more. Please switch them on again.',
+    );
+  }
   if (sent === 0) {
     throw new FunctionError(
       'unavailable',

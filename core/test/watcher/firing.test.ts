@@ -3,7 +3,9 @@ import { runWatchCycle } from '@skelmar/core/watcher/cycle';
 import {
   afterAttempt,
   afterLinkUse,
+  afterPushAttempt,
   claimedFiring,
+  claimedPush,
   type Firing,
   type SendResult,
 } from '@skelmar/core/watcher/firing';
@@ -60,6 +62,26 @@ describe('a firing', () => {
     const used = { ...claimed, ...afterLinkUse(claimed, NOW) };
     expect(used.linkUsedAt).toBe(NOW);
     expect(afterLinkUse(used, NOW + 1)).toBeUndefined();
+  });
+
+  it('with mail off is claimed as gone by its pushes, each of which keeps its payload until it ends', () => {
+    const payload = { title: 't', body: 'b', tag: 'alert-a1', url: 'https://x.example/' };
+    const firing = claimedFiring(
+      'a1',
+      { userId: 'u1', observationInstant: key.observationInstant, values: [], mail: null },
+      NOW,
+    );
+    expect(firing).toMatchObject({ state: 'sent', outcome: 'mail off', sentAt: NOW, mail: null });
+    const push = claimedPush({ ...key, userId: 'u1' }, { deviceId: 'd1', payload }, NOW);
+    expect(afterPushAttempt(push, { sent: false, outcome: 'x', final: false }, NOW)).toEqual({
+      state: 'retry',
+      outcome: 'x',
+      attempts: 1,
+    });
+    expect(afterPushAttempt(push, { sent: true }, NOW)).toMatchObject({
+      state: 'sent',
+      payload: null,
+    });
   });
 
   it('is retried under its own key when its stored mail predates the key', async () => {

@@ -262,19 +262,13 @@ export class SqliteFiringStore implements FiringStore, FiringHistory, PushDelive
       .immediate();
   }
 
-  private sentQueue: {
-    alertId: string;
-    instant: number;
-    now: number;
-    done: () => void;
-    fail: (e: unknown) => void;
-  }[] = [];
+  private sentQueue: { mark: () => void; done: () => void; fail: (e: unknown) => void }[] = [];
 
   /**
-   * Marks sent in one transaction with the other marks of the same turn of the event loop (one
-   * disk flush for several mails). Resolves once the mark is stored.
+   * Stores a mark of a mail or push sent in one transaction with the other marks of the same turn
+   * of the event loop (one disk flush for many). Resolves once the mark is stored.
    */
-  markSent(alertId: string, observationInstant: number, now: number): Promise<void> {
+  private batched(mark: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.sentQueue.length === 0) {
         setImmediate(() => {
@@ -282,9 +276,7 @@ export class SqliteFiringStore implements FiringStore, FiringHistory, PushDelive
           this.sentQueue = [];
           try {
             this.db.transaction(() => {
-              for (const m of batch) {
-                this.change(m.alertId, m.instant, (f) => afterAttempt(f, { sent: true }, m.now));
-              }
+              for (const m of batch) m.mark();
             })();
           } catch (e) {
             for (const m of batch) m.fail(e);
@@ -293,14 +285,14 @@ export class SqliteFiringStore implements FiringStore, FiringHistory, PushDelive
           for (const m of batch) m.done();
         });
       }
-      this.sentQueue.push({
-        alertId,
-        instant: observationInstant,
-        now,
-        done: resolve,
-        fail: reject,
-      });
+      this.sentQueue.push({ mark, done: resolve, fail: reject });
     });
+  }
+
+  markSent(alertId: string, observationInstant: number, now: number): Promise<void> {
+    return this.batched(() =>
+      this.change(alertId, observationInstant, (f) => afterAttempt(f, { sent: true }, now)),
+    );
   }
 
   async markFailed(
@@ -323,8 +315,8 @@ export class SqliteFiringStore implements FiringStore, FiringHistory, PushDelive
     if (change) this.writePush.run(pushColumnsOf({ ...push, ...change }));
   }
 
-  async markPushSent(key: PushKey, now: number): Promise<void> {
-    this.settlePush(key, { sent: true }, now);
+  markPushSent(key: PushKey, now: number): Promise<void> {
+    return this.batched(() => this.settlePush(key, { sent: true }, now));
   }
 
   async markPushFailed(key: PushKey, outcome: string, now: number, final: boolean): Promise<void> {

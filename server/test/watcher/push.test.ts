@@ -40,6 +40,7 @@ let dataDir: string;
 let feedsFile: string;
 let test: TestServer;
 let userCount = 0;
+const logs: string[] = [];
 
 function start(): Promise<TestServer> {
   return startTestServer({
@@ -50,6 +51,7 @@ function start(): Promise<TestServer> {
     stationFeedsFile: feedsFile,
     observationFetch: { retries: 0 },
     pushAgent: push.agent,
+    log: (line) => logs.push(line),
   });
 }
 
@@ -182,6 +184,13 @@ describe('alerts pushed by the watcher', () => {
       pushesFailed: 1,
     });
     expect(receivedBy(working)).toHaveLength(1);
+    // The failure is logged by alert and status, with nothing of the subscription.
+    expect(logs).toContain(
+      `Watcher: push for alert ${kit.alertId} failed: the push service answered HTTP 503`,
+    );
+    for (const secret of [failing.id, failing.keys.auth, failing.keys.p256dh]) {
+      expect(logs.join('\n')).not.toContain(secret);
+    }
     const { devices } = await kit.client.call<CallableResults['getNotificationSettings']>(
       'getNotificationSettings',
       {},
