@@ -305,4 +305,9 @@ export default tseslint.config(
     files: ['app/public/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
+  {
+    // The service worker imports it.
+    files: ['app/public/push-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

@@ -181,6 +181,8 @@ export default defineConfig({
             options: { cacheName: 'skelmar-data' },
           },
         ],
+        // Push and notification taps (public/push-worker.js), in every version of the worker.
+        importScripts: ['push-worker.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/identitytoolkit/, /^\/securetoken/, /^\/v1\//, /^\/__/],
       },

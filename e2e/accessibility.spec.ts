@@ -216,6 +216,16 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'notifications',
+    signedIn: true,
+    open: async (page) => {
+      await openSettingsMenu(page);
+      await page.getByRole('menuitem', { name: 'Notifications' }).click();
+      await expect(visibleTestId(page, 'pushPermissionText')).not.toBeEmpty();
+      await expect(visibleTestId(page, 'pushDeviceList')).toBeVisible();
+    },
+  },
+  {
     name: 'profile, editing the name',
     signedIn: true,
     open: async (page) => {

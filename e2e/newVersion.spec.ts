@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { e2eStationFeedsFile } from './env.mjs';
 import { createAlert, route } from './mapSupport';
+import { pushShown } from './pushSupport';
 import { visibleTestId } from './support';
 
 const READY = 'A new version of Skelmar is ready';
@@ -101,6 +102,7 @@ async function openThenDeploy(page: Page): Promise<void> {
 
 test('a new version is offered while the app is open, and Reload brings it in', async ({
   page,
+  context,
 }) => {
   await openThenDeploy(page);
   const snackBar = page.getByTestId('snackBar');
@@ -110,6 +112,13 @@ test('a new version is offered while the app is open, and Reload brings it in', 
   await expect(isNewBuild(page)).toHaveCount(1);
   await expect(visibleTestId(page, 'createAlertButton')).toBeVisible();
   await expect(page.getByText(READY)).toHaveCount(0);
+
+  // The new worker shows pushes as the old one did.
+  await context.grantPermissions(['notifications']);
+  const push = { title: 'Skelmar alert: Surfing', body: 'Wind 18 kt', tag: 'alert-a', url: '/' };
+  expect(await pushShown(page, push)).toEqual([
+    expect.objectContaining({ title: push.title, body: push.body, tag: push.tag }),
+  ]);
 });
 
 test('a waiting version takes over at the next reload', async ({ page }) => {

@@ -10,7 +10,7 @@ import {
 } from './support';
 
 const SIGNED_OUT_ITEMS = ['Sign in', 'About'];
-const SIGNED_IN_ITEMS = ['Feature Request', 'Profile', 'Sign out', 'About'];
+const SIGNED_IN_ITEMS = ['Feature Request', 'Profile', 'Notifications', 'Sign out', 'About'];
 
 const topRoute = (page: Page) => page.locator('.route-screen').filter({ visible: true });
 

@@ -8,10 +8,10 @@ export function dataDir(): string {
 }
 
 /** The newest verification code mailed to `email`, read from the server's outbox once it is there. */
-export async function readLatestCode(email: string): Promise<string> {
+export async function readLatestCode(email: string, dir = dataDir()): Promise<string> {
   let code = '';
   await expect(async () => {
-    code = await readLatestCodeIn(dataDir(), email);
+    code = await readLatestCodeIn(dir, email);
   }).toPass({ timeout: 5_000 });
   return code;
 }

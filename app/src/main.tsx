@@ -5,9 +5,13 @@ import { SkelmarApp, startNavigation } from './skelmarApp';
 import { startUp } from './startUp';
 import { markEntryRan, markStarted, showStartUpFailure } from './startUpFailure';
 
-/** What waits until the first screen has been drawn: the likely next chunks, the service worker. */
+/**
+ * What waits until the first screen has been drawn: the likely next chunks, the alert a link
+ * names, the service worker.
+ */
 function onFirstScreen(): void {
   prefetchLikelyNext();
+  void import('./alertLinks').then(({ followAlertLinks }) => followAlertLinks());
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     void import('./newVersion').then(({ watchForNewVersions }) => watchForNewVersions());
   }

@@ -20,6 +20,7 @@ declare module './navigation/navigator' {
     '/send-otp': undefined;
     '/sign-in': undefined;
     '/profile': undefined;
+    '/notifications': undefined;
     '/alerts-list': undefined;
     '/alert-detail': Alert;
     '/weather-conditions': WeatherConditions;
@@ -68,6 +69,7 @@ export const Routes: { readonly map: RouteTable } = {
     '/send-otp': lazyScreen(() => import('./features/sign_in/sendOtpScreen')),
     '/sign-in': lazyScreen(() => import('./features/sign_in/signInScreen')),
     '/profile': lazyScreen(() => import('./features/common/profileScreen')),
+    '/notifications': lazyScreen(() => import('./features/notifications/notificationsScreen')),
     // The first screen is in the main bundle, so it shows without a further round trip.
     '/alerts-list': () => createElement(AlertsListScreen),
     '/alert-detail': lazyScreen(() => import('./features/alert_detail/alertDetailScreen')),

@@ -234,6 +234,29 @@ describe('AlertService signed in', () => {
     expect(service.alerts.map((a) => a.alertId)).toEqual([saved.alertId]);
   });
 
+  it("finds the user's alert by id once the load is in, the list's own record; none of another", async () => {
+    const { service, user } = await signedInService('byid');
+    const saved = completeAlert(service);
+    saved.userId = user.uid;
+    await service.createOrUpdate(saved);
+    const stranger = await signedInService('byidother');
+    const theirs = completeAlert(stranger.service);
+    theirs.userId = stranger.user.uid;
+    await stranger.service.createOrUpdate(theirs);
+
+    // Asked on another device before its load, as a link opened at start asks.
+    const other = connectClient(server.server.url);
+    const otherService = serviceFor(other);
+    await notified(otherService);
+    expect(await otherService.userAlert(saved.alertId!)).toBeUndefined();
+    await signInWithCustomToken(other.auth, await server.customToken(user.uid));
+    const found = await otherService.userAlert(saved.alertId!);
+    expect(found?.alertId).toBe(saved.alertId);
+    expect(otherService.alerts).toContain(found);
+    expect(await otherService.userAlert(theirs.alertId!)).toBeUndefined();
+    expect(await otherService.userAlert('noSuchAlert')).toBeUndefined();
+  });
+
   it('signing in as another user without a sign-out starts from an empty list', async () => {
     const { client, service, user } = await signedInService('firstuser');
     const first = completeAlert(service);

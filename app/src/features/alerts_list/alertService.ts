@@ -74,6 +74,8 @@ export class AlertService extends Observable {
   private readonly _pendingIds = new WeakMap<Alert, string>();
   private _loadFailure: LoadFailure | undefined;
   private _loading = false;
+  /** The user whose alerts have loaded (or failed to), while that sign-in lasts. */
+  private _loadedFor: string | undefined;
 
   constructor(deps?: AlertServiceDeps) {
     super();
@@ -96,6 +98,7 @@ export class AlertService extends Observable {
     const generation = ++this._generation;
     this._loadFailure = undefined;
     this._loading = user !== null;
+    this._loadedFor = undefined;
     // Signed out, or another user signed in straight after this one: start from an empty list.
     // The same user again keeps the alerts made meanwhile, in front of the loaded ones.
     if (!user || this.alerts.some((a) => a.userId !== undefined && a.userId !== user.uid)) {
@@ -114,6 +117,27 @@ export class AlertService extends Observable {
   /** Why the last load failed, while its sign-in lasts; undefined when it did not. */
   get loadFailure(): LoadFailure | undefined {
     return this._loadFailure;
+  }
+
+  /**
+   * The signed-in user's alert of this id, once their alerts have loaded; undefined when signed
+   * out or when no alert of theirs has it.
+   */
+  async userAlert(alertId: string): Promise<Alert | undefined> {
+    await this._auth.authStateReady();
+    const uid = this._auth.currentUser?.uid;
+    if (!uid) return undefined;
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (this._loadedFor !== uid && this._auth.currentUser?.uid === uid) return;
+        this.removeListener(check);
+        resolve();
+      };
+      this.addListener(check);
+      check();
+    });
+    if (this._auth.currentUser?.uid !== uid) return undefined;
+    return this.alerts.find((a) => a.alertId === alertId);
   }
 
   /** Loads the signed-in user's alerts again after a failed load. */
@@ -186,6 +210,7 @@ export class AlertService extends Observable {
     if (generation !== this._generation) return;
     this._loadFailure = failure;
     this._loading = false;
+    this._loadedFor = this._auth.currentUser?.uid;
     for (const alert of loaded) {
       if (!this.alerts.some((a) => a.alertId !== undefined && a.alertId === alert.alertId)) {
         this.alerts.push(alert);

@@ -2,6 +2,7 @@ import EditSquare from '@mui/icons-material/EditSquare';
 import Info from '@mui/icons-material/Info';
 import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
+import Notifications from '@mui/icons-material/Notifications';
 import Person from '@mui/icons-material/Person';
 import Settings from '@mui/icons-material/Settings';
 import { IconButton } from '@mui/material';
@@ -27,6 +28,7 @@ import {
 export const Menu = {
   signIn: 'signIn',
   profile: 'profile',
+  notifications: 'notifications',
   signOut: 'signOut',
   feature: 'feature',
   about: 'about',
@@ -36,6 +38,7 @@ export type Menu = keyof typeof Menu;
 const MENU_ITEMS: Readonly<Record<Menu, { label: string; icon: ReactElement }>> = {
   signIn: { label: 'Sign in', icon: <Login /> },
   profile: { label: 'Profile', icon: <Person /> },
+  notifications: { label: 'Notifications', icon: <Notifications /> },
   signOut: { label: 'Sign out', icon: <Logout /> },
   feature: { label: 'Feature Request', icon: <EditSquare /> },
   about: { label: 'About', icon: <Info /> },
@@ -43,7 +46,9 @@ const MENU_ITEMS: Readonly<Record<Menu, { label: string; icon: ReactElement }>> 
 
 /** The items shown, in menu order, for a signed-in or signed-out user. */
 export function menuItemsFor(signedIn: boolean): Menu[] {
-  return signedIn ? ['feature', 'profile', 'signOut', 'about'] : ['signIn', 'about'];
+  return signedIn
+    ? ['feature', 'profile', 'notifications', 'signOut', 'about']
+    : ['signIn', 'about'];
 }
 
 async function onSelected(item: Menu, auth: Auth, context: BuildContext): Promise<void> {
@@ -53,6 +58,9 @@ async function onSelected(item: Menu, auth: Auth, context: BuildContext): Promis
       return;
     case 'profile':
       context.navigator.pushNamed('/profile');
+      return;
+    case 'notifications':
+      context.navigator.pushNamed('/notifications');
       return;
     case 'signOut':
       await signOut(auth);
