@@ -101,7 +101,7 @@ async function alertMails(email: string): Promise<string[]> {
   const dir = path.join(dataDir, 'outbox');
   const files = (await fs.readdir(dir)).filter((f) => f.endsWith('.txt')).sort();
   const mails = await Promise.all(files.map((f) => fs.readFile(path.join(dir, f), 'utf8')));
-  return mails.filter((m) => m.includes(`\nTo: ${email}\n`) && m.includes('Skelmar alert: '));
+  return mails.filter((m) => m.includes(`\nTo: ${email}\n`) && m.includes('\nList-Unsubscribe: '));
 }
 
 const linkIn = (mail: string) => /^(http:\/\/\S+\/alerts\/disable\?\S+)$/m.exec(mail)![1];
