@@ -225,18 +225,22 @@ test('a new user signs in, makes an alert, gets its mail, disables it and delete
   let mail = '';
   await test.step('a watch run mails the alert, and the alert shows it', async () => {
     await runWatcher();
-    mail = await mailTo(email, /^Subject: Skelmar alert: /m);
-    expect(mail).toContain(`Subject: Skelmar alert: ${title}`);
+    mail = await mailTo(email, /^List-Unsubscribe: /m);
+    expect(mail).toMatch(/^Subject: .+ 23\.4 °C – /m);
+    expect(mail).toContain(` – ${title}`);
     expect(mail).toContain('- Air temperature: 23.4 °C (wanted from 15 to 30 °C)');
     await card().click();
     await expect(visibleTestId(page, 'alertPreviewLine')).toContainText(
-      /Last alert: \w{3} \d\d:\d\d$/,
+      /Last alert: (\w{3} \d+ \w{3} )?\d\d:\d\d$/,
     );
     await visibleTestId(page, 'backButton').click();
   });
 
   await test.step("the mail's link disables the alert", async () => {
-    const link = new RegExp(`^(${env.SKELMAR_SUITE_FUNCTIONS}/disableAlert\\S+)$`, 'm').exec(mail);
+    const link = new RegExp(
+      `^(${env.SKELMAR_SUITE_FUNCTIONS}/disableAlert\\S*/alerts/disable\\?\\S+)$`,
+      'm',
+    ).exec(mail);
     expect(link).not.toBeNull();
     await page.goto(link![1]);
     await expect(page.getByRole('heading')).toHaveText('Disable this alert?');

@@ -21,12 +21,42 @@ function decodeBody(headers: string, body: string): string {
   return Buffer.from(bytes).toString('utf8');
 }
 
-/** A mail as the functions sent it: its headers (unfolded) and its text, decoded. */
+/** Header text with its encoded words (RFC 2047) decoded. */
+function decodeWords(text: string): string {
+  return text
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(
+      /=\?([^?]+)\?([bq])\?([^?]*)\?=/gi,
+      (_, _charset: string, kind: string, data: string) =>
+        kind.toLowerCase() === 'b'
+          ? Buffer.from(data, 'base64').toString('utf8')
+          : decodeBody('content-transfer-encoding: quoted-printable', data.replace(/_/g, ' ')),
+    );
+}
+
+/** The text of a part: the plain-text alternative of a multipart one. */
+function textOf(headers: string, body: string): string {
+  const boundary = /^content-type:\s*multipart\/[^;]+;.*boundary="?([^";\r\n]+)"?/im.exec(
+    headers,
+  )?.[1];
+  if (!boundary) return decodeBody(headers, body);
+  for (const part of body.split(`--${boundary}`).slice(1)) {
+    const split = part.indexOf('\r\n\r\n');
+    if (split < 0) continue;
+    const partHeaders = part.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
+    if (/^content-type:\s*text\/plain/im.test(partHeaders)) {
+      return decodeBody(partHeaders, part.slice(split + 4).replace(/\r\n$/, ''));
+    }
+  }
+  return '';
+}
+
+/** A mail as the functions sent it: its headers (unfolded, words decoded) and its text. */
 export function readMail(raw: string): string {
   const split = raw.indexOf('\r\n\r\n');
   const headers = raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
   const body = raw.slice(split + 4);
-  return `${headers.replace(/\r\n/g, '\n')}\n\n${decodeBody(headers, body).replace(/\r\n/g, '\n')}`;
+  return `${decodeWords(headers).replace(/\r\n/g, '\n')}\n\n${textOf(headers, body).replace(/\r\n/g, '\n')}`;
 }
 
 /** Listens on a free loopback port; each mail becomes `<n>.txt` in `dir`. */

@@ -2,7 +2,7 @@
 // Auth, Firestore and Functions emulators under firebase-tools with the built functions, a build
 // of the app connected to them (served on E2E_PORT), an SMTP sink for the functions' mails and
 // the stand-in for the Bureau's observation files.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -114,6 +114,9 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | und
     const port = (server: { address(): unknown }) => (server.address() as { port: number }).port;
     const functionsBase = `http://127.0.0.1:${ports.functions}/${JOURNEY_PROJECT}/australia-southeast1`;
 
+    // A Web Push key pair of this run only.
+    const vapid = createECDH('prime256v1');
+    vapid.generateKeys();
     await functionsSource(
       dir,
       {
@@ -121,12 +124,14 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | und
         SKELMAR_OBSERVATIONS_URL: `http://127.0.0.1:${port(observations)}`,
         SKELMAR_FUNCTIONS_URL: functionsBase,
         SKELMAR_ENFORCE_APP_CHECK: 'true',
+        SKELMAR_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
       },
       dotenv({
         SKELMAR_SMTP_URL: `smtp://127.0.0.1:${port(smtp)}`,
         // Keys of this run only.
         SKELMAR_OTP_HASH_KEY: randomBytes(32).toString('hex'),
         SKELMAR_LINK_KEY: randomBytes(32).toString('hex'),
+        SKELMAR_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
       }),
     );
     await writeFile(path.join(dir, 'firebase.json'), JSON.stringify(await projectConfig(ports)));
