@@ -9,7 +9,8 @@
 // SKELMAR_BENCH_DIST at another build). SKELMAR_BENCH_RUNS sets the runs (default 5),
 // SKELMAR_BENCH_CPU the slow-down factor (default 4), SKELMAR_BENCH_STATIONS the catalogue
 // (default ../shared/data/weather-stations.json; the build's own when that is missing),
-// SKELMAR_BENCH_PORT the backend's port (default a free one).
+// SKELMAR_BENCH_PORT the backend's port (default a free one); SKELMAR_BENCH_PROFILE=<dir> adds a
+// run that writes a CPU profile of each step there (<step>.cpuprofile).
 /* global document, window, requestAnimationFrame */ // used inside the page
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,7 @@ const env = process.env;
 const dist = path.resolve(env.SKELMAR_BENCH_DIST ?? path.join(root, 'app', 'dist'));
 const RUNS = Number(env.SKELMAR_BENCH_RUNS ?? 5);
 const CPU = Number(env.SKELMAR_BENCH_CPU ?? 4);
+const PROFILE_DIR = env.SKELMAR_BENCH_PROFILE;
 const PORT = env.SKELMAR_BENCH_PORT ? Number(env.SKELMAR_BENCH_PORT) : undefined;
 const stationsFile = path.resolve(
   root,
@@ -180,7 +182,7 @@ async function centreOf(locator) {
 
 const routeShown = (name) => `.route-screen[data-route="${name}"]`;
 
-async function run(browser, url) {
+async function run(browser, url, { profile = false } = {}) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -200,86 +202,100 @@ async function run(browser, url) {
   await page.addInitScript(watchPage, EVENT_THRESHOLD);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  if (profile) await cdp.send('Profiler.enable');
   await page.goto(url);
   await visible(page, 'createAlertButton').waitFor();
   // The list has loaded what a first tap needs once the network has gone quiet.
   await page.waitForLoadState('networkidle');
   const m = {};
-  const back = async (to) => tap(page, visible(page, 'backButton'), { shown: routeShown(to) });
+  /** Runs one measured step, with a CPU profile of it written when asked. */
+  const measure = async (key, step) => {
+    if (profile) await cdp.send('Profiler.start');
+    m[key] = await step();
+    if (profile) {
+      const { profile: data } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(path.join(PROFILE_DIR, `${key}.cpuprofile`), JSON.stringify(data));
+    }
+  };
+  const back = (to) => tap(page, visible(page, 'backButton'), { shown: routeShown(to) });
+  const opened = (testId, to) => tap(page, visible(page, testId), { shown: routeShown(to) });
 
-  m.settings = await tap(page, visible(page, 'settingsButton'), { shown: '[role="menu"]' });
+  await measure('settings', () =>
+    tap(page, visible(page, 'settingsButton'), { shown: '[role="menu"]' }),
+  );
   await page.keyboard.press('Escape');
   await page.getByRole('menu').waitFor({ state: 'hidden' });
 
-  m.create = await tap(page, visible(page, 'createAlertButton'), {
-    shown: '[data-testid="activityDialog"]',
-  });
-  const wheel = page.getByTestId('activityPicker');
-  await page.getByRole('option', { name: 'Surfing', exact: true }).waitFor();
-  const [wx, wy] = await centreOf(wheel);
-  m.wheelDrag = await drag(page, cdp, along([wx, wy + 120], [wx, wy - 120], 40));
-  m.option = await tap(page, page.getByRole('option', { name: 'Surfing', exact: true }), {
-    until: () =>
-      page.getByRole('option', { name: 'Surfing', selected: true }).waitFor({ timeout: 10_000 }),
-  });
-  m.next = await tap(page, page.getByTestId('activityNextButton'), {
-    shown: routeShown('/alert-detail'),
-  });
+  await measure('create', () =>
+    tap(page, visible(page, 'createAlertButton'), { shown: '[data-testid="activityDialog"]' }),
+  );
+  const surfing = page.getByRole('option', { name: 'Surfing', exact: true });
+  await surfing.waitFor();
+  const [wx, wy] = await centreOf(page.getByTestId('activityPicker'));
+  await measure('wheelDrag', () => drag(page, cdp, along([wx, wy + 120], [wx, wy - 120], 40)));
+  await measure('option', () =>
+    tap(page, surfing, {
+      until: () =>
+        page.getByRole('option', { name: 'Surfing', selected: true }).waitFor({ timeout: 10_000 }),
+    }),
+  );
+  await measure('next', () =>
+    tap(page, page.getByTestId('activityNextButton'), { shown: routeShown('/alert-detail') }),
+  );
 
   // The station picker: first open, the search field, typing, a result, a second open.
-  m.pickerFirst = await tap(page, visible(page, 'Weather Station'), {
-    shown: routeShown('/weather-station'),
+  const mapLoaded = () =>
+    page.locator('[data-map-loaded="true"]').filter({ visible: true }).waitFor();
+  await measure('pickerFirst', () => opened('Weather Station', '/weather-station'));
+  await mapLoaded();
+  await measure('searchTap', () =>
+    tap(page, visible(page, 'stationSearchField'), {
+      until: () =>
+        page.waitForFunction(() => document.activeElement?.dataset.testid === 'stationSearchField'),
+    }),
+  );
+  await measure('typing', async () => {
+    const keys = [];
+    for (const key of QUERY) {
+      const from = await pageNow(page);
+      await page.keyboard.press(key);
+      const [duration = EVENT_THRESHOLD] = await interactionsSince(page, from);
+      keys.push(Math.max(duration, EVENT_THRESHOLD));
+    }
+    return { median: median(keys), worst: Math.max(...keys) };
   });
-  await page.locator('[data-map-loaded="true"]').filter({ visible: true }).waitFor();
-  const search = visible(page, 'stationSearchField');
-  m.searchTap = await tap(page, search, {
-    until: () =>
-      page.waitForFunction(() => document.activeElement?.dataset.testid === 'stationSearchField'),
-  });
-  const keys = [];
-  for (const key of QUERY) {
-    const from = await pageNow(page);
-    await page.keyboard.press(key);
-    const [duration = EVENT_THRESHOLD] = await interactionsSince(page, from);
-    keys.push(Math.max(duration, EVENT_THRESHOLD));
-  }
-  m.typing = { median: median(keys), worst: Math.max(...keys) };
   const result = page.getByRole('option').filter({ hasText: QUERY }).first();
   await result.waitFor();
-  m.searchResult = await tap(page, result, {
-    until: () => page.getByRole('listbox').waitFor({ state: 'hidden' }),
-  });
-  m.backFromPicker = await back('/alert-detail');
-  m.pickerSecond = await tap(page, visible(page, 'Weather Station'), {
-    shown: routeShown('/weather-station'),
-  });
-  await page.locator('[data-map-loaded="true"]').filter({ visible: true }).waitFor();
+  await measure('searchResult', () =>
+    tap(page, result, { until: () => page.getByRole('listbox').waitFor({ state: 'hidden' }) }),
+  );
+  await measure('backFromPicker', () => back('/alert-detail'));
+  await measure('pickerSecond', () => opened('Weather Station', '/weather-station'));
+  await mapLoaded();
   await back('/alert-detail');
 
   // The conditions, an editor and its slider.
-  m.conditions = await tap(page, visible(page, 'Weather Conditions'), {
-    shown: routeShown('/weather-conditions'),
-  });
-  m.editor = await tap(page, visible(page, 'Wind Speed'), { shown: routeShown('/wind-speed') });
-  m.editorSwitch = await tap(page, visible(page, 'enableDisableSwitch'), {
-    until: () => visible(page, 'enableDisableSwitch').isChecked(),
-  });
-  m.editorUnits = await tap(page, visible(page, 'windSpeedUnitsSwitch').getByRole('button').last());
-  const thumb = visible(page, 'rangeSlider').getByTestId('sliderThumb0');
-  const [sx, sy] = await centreOf(thumb);
-  m.sliderDrag = await drag(page, cdp, along([sx, sy], [sx + 160, sy], 40));
-  m.backFromEditor = await back('/weather-conditions');
+  await measure('conditions', () => opened('Weather Conditions', '/weather-conditions'));
+  await measure('editor', () => opened('Wind Speed', '/wind-speed'));
+  await measure('editorSwitch', () =>
+    tap(page, visible(page, 'enableDisableSwitch'), {
+      until: () => visible(page, 'enableDisableSwitch').isChecked(),
+    }),
+  );
+  await measure('editorUnits', () =>
+    tap(page, visible(page, 'windSpeedUnitsSwitch').getByRole('button').last()),
+  );
+  const [sx, sy] = await centreOf(visible(page, 'rangeSlider').getByTestId('sliderThumb0'));
+  await measure('sliderDrag', () => drag(page, cdp, along([sx, sy], [sx + 160, sy], 40)));
+  await measure('backFromEditor', () => back('/weather-conditions'));
 
-  // The compass picker.
-  m.direction = await tap(page, visible(page, 'Wind direction'), {
-    shown: routeShown('/wind-direction'),
-  });
-  m.compass = await tap(page, visible(page, 'directionButtonN'));
+  // The compass picker, the schedule.
+  await measure('direction', () => opened('Wind direction', '/wind-direction'));
+  await measure('compass', () => tap(page, visible(page, 'directionButtonN')));
   await back('/weather-conditions');
   await back('/alert-detail');
-
-  m.schedule = await tap(page, visible(page, 'Schedule'), { shown: routeShown('/schedule') });
-  m.scheduleChip = await tap(page, visible(page, 'JanFilterChip'));
+  await measure('schedule', () => opened('Schedule', '/schedule'));
+  await measure('scheduleChip', () => tap(page, visible(page, 'JanFilterChip')));
   await context.close();
   return { m, errors };
 }
@@ -328,6 +344,11 @@ try {
   await run(browser, backend.url);
   const runs = [];
   for (let r = 0; r < RUNS; r++) runs.push(await run(browser, backend.url));
+  if (PROFILE_DIR) {
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    await run(browser, backend.url, { profile: true });
+    console.log(`CPU profiles of each step, in a run of their own, written to ${PROFILE_DIR}`);
+  }
   const med = (pick) => median(runs.map(({ m }) => pick(m)));
   console.log(
     `\nTaps, Chromium ${VIEWPORT.width}x${VIEWPORT.height} by touch, ${CPU}x CPU, median of ${RUNS} runs ` +
