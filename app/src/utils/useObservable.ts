@@ -1,4 +1,12 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { useRouteVisible } from '../navigation/buildContext';
 
 export interface Subscribable {
   addListener(listener: () => void): void;
@@ -6,20 +14,31 @@ export interface Subscribable {
   readonly version: number;
 }
 
-/** Re-renders the calling component on every notification of the observable. */
+/** What a hidden route's components read as the version: it never tells of a change. */
+const HIDDEN = -1;
+
+/**
+ * Re-renders the calling component on every notification of the observable: at once on a route
+ * that is shown, and as a transition on a route hidden below the top one, so that an edit on the
+ * top screen (a slider's thumb moving) never waits for the screens under it to redraw.
+ */
 export function useObservable<T extends Subscribable | undefined | null>(observable: T): T {
+  const visible = useRouteVisible();
+  const shown = useRef(visible);
+  useLayoutEffect(() => {
+    shown.current = visible;
+  });
+  const [, redrawLater] = useReducer((n: number) => n + 1, 0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!observable) return () => {};
-      observable.addListener(onChange);
-      return () => observable.removeListener(onChange);
+      const listener = () => (shown.current ? onChange() : startTransition(redrawLater));
+      observable.addListener(listener);
+      return () => observable.removeListener(listener);
     },
     [observable],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => observable?.version ?? 0,
-    () => observable?.version ?? 0,
-  );
+  const snapshot = () => (visible ? (observable?.version ?? 0) : HIDDEN);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return observable;
 }
