@@ -16,11 +16,14 @@ export interface Subscribable {
 
 /** What a hidden route's components read as the version: it never tells of a change. */
 const HIDDEN = -1;
+/** A hidden route redraws once its records have been quiet this long. */
+const HIDDEN_REDRAW_MS = 200;
 
 /**
  * Re-renders the calling component on every notification of the observable: at once on a route
- * that is shown, and as a transition on a route hidden below the top one, so that an edit on the
- * top screen (a slider's thumb moving) never waits for the screens under it to redraw.
+ * that is shown; on a route hidden below the top one, as a transition once the notifications
+ * have paused (and whenever it is shown again), so that an edit on the top screen (a slider's
+ * thumb moving) never waits for the screens under it to redraw.
  */
 export function useObservable<T extends Subscribable | undefined | null>(observable: T): T {
   const visible = useRouteVisible();
@@ -32,9 +35,17 @@ export function useObservable<T extends Subscribable | undefined | null>(observa
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!observable) return () => {};
-      const listener = () => (shown.current ? onChange() : startTransition(redrawLater));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const listener = () => {
+        clearTimeout(timer);
+        if (shown.current) onChange();
+        else timer = setTimeout(() => startTransition(redrawLater), HIDDEN_REDRAW_MS);
+      };
       observable.addListener(listener);
-      return () => observable.removeListener(listener);
+      return () => {
+        clearTimeout(timer);
+        observable.removeListener(listener);
+      };
     },
     [observable],
   );
