@@ -1,4 +1,5 @@
-// Starts the local backend serving a built app, on a free port with a throw-away data directory.
+// Starts the local backend serving a built app, on a free port (or `port` when given) with a
+// throw-away data directory.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,8 +17,8 @@ function freePort() {
   });
 }
 
-export async function startBackend(root, appDir) {
-  const port = await freePort();
+export async function startBackend(root, appDir, { port } = {}) {
+  port ??= await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skelmar-app-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,

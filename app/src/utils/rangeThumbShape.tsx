@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { truncToInt } from './numberUtils';
 import type { RangeValues } from './rangeValues';
 import {
@@ -50,39 +50,81 @@ export function labelShifts(
   return [startShift, endShift];
 }
 
-/** Moves the two thumb labels of a slider apart where they would run into each other. */
-function separateLabels(slider: Element | null | undefined): void {
-  const labels = slider?.querySelectorAll<HTMLElement>('.thumb-label');
-  if (!slider || labels?.length !== 2) return;
-  const [start, end] = labels;
-  start.style.translate = '';
-  end.style.translate = '';
-  const area = (slider.parentElement ?? slider).getBoundingClientRect();
-  const [startShift, endShift] = labelShifts(
-    start.getBoundingClientRect(),
-    end.getBoundingClientRect(),
-    { left: area.left + EDGE_MARGIN, right: area.right - EDGE_MARGIN },
-  );
-  if (startShift !== 0) start.style.translate = `${startShift}px 0`;
-  if (endShift !== 0) end.style.translate = `${endShift}px 0`;
+/** What label separation knows of a slider's layout, all in pixels from the track's left end. */
+interface SliderLayout {
+  trackWidth: number;
+  /** The slider's area, which labels may use up to its edges. */
+  area: Span;
+  /** The width of each thumb's label as last laid out. */
+  labelWidths: [number, number];
 }
 
-/** One painted thumb that, after each layout, keeps its label clear of its partner's. */
-function SeparatedThumb({ label, slotProps }: { label: string; slotProps: ThumbSlotProps }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => separateLabels(ref.current?.closest('.MuiSlider-root')));
-  // A turned phone changes the track's length, and with it the room between the labels.
-  useEffect(() => {
-    const onResize = () => separateLabels(ref.current?.closest('.MuiSlider-root'));
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return <PaintedThumb ref={ref} label={label} slotProps={slotProps} />;
+function fraction(value: number, min: number, max: number): number {
+  return max > min ? (Math.min(max, Math.max(min, value)) - min) / (max - min) : 0;
 }
 
 /**
- * Paints the two thumbs of a range slider, each with its value above it. The owning screen
- * replaces `values` on every change; pass `Thumb` as the slider's thumb slot.
+ * Keeps the two thumb labels of the slider in `root` clear of each other. It never reads layout
+ * while a thumb moves: sizes come from resize observers (after the browser's own layout), the
+ * labels' places from the values, and it writes only their `translate`.
+ */
+export function useSeparatedLabels(
+  root: RefObject<HTMLElement | null>,
+  values: RangeValues,
+  min: number,
+  max: number,
+): void {
+  const layout = useRef<SliderLayout | null>(null);
+  const latest = useRef({ values, min, max });
+  latest.current = { values, min, max };
+
+  const place = useCallback(() => {
+    const labels = root.current?.querySelectorAll<HTMLElement>('.thumb-label');
+    const known = layout.current;
+    if (!known || labels?.length !== 2) return;
+    const { values: v, min: lo, max: hi } = latest.current;
+    const span = (value: number, width: number): Span => {
+      const centre = fraction(value, lo, hi) * known.trackWidth;
+      return { left: centre - width / 2, right: centre + width / 2 };
+    };
+    const [startShift, endShift] = labelShifts(
+      span(Math.min(v.start, v.end), known.labelWidths[0]),
+      span(Math.max(v.start, v.end), known.labelWidths[1]),
+      { left: known.area.left + EDGE_MARGIN, right: known.area.right - EDGE_MARGIN },
+    );
+    labels[0].style.translate = startShift ? `${startShift}px 0` : '';
+    labels[1].style.translate = endShift ? `${endShift}px 0` : '';
+  }, [root]);
+
+  // Each change of value: the labels' places from the sizes known.
+  useLayoutEffect(place);
+
+  useEffect(() => {
+    const slider = root.current;
+    const area = slider?.parentElement;
+    if (!slider || !area || typeof ResizeObserver === 'undefined') return;
+    const labels = [...slider.querySelectorAll<HTMLElement>('.thumb-label')];
+    if (labels.length !== 2) return;
+    const observer = new ResizeObserver(() => {
+      // Called after layout, before paint: these reads cost no extra layout.
+      const track = slider.getBoundingClientRect();
+      const box = area.getBoundingClientRect();
+      layout.current = {
+        trackWidth: track.width,
+        area: { left: box.left - track.left, right: box.right - track.left },
+        labelWidths: [labels[0].offsetWidth, labels[1].offsetWidth],
+      };
+      place();
+    });
+    // A turned phone changes the track's length; a new value, a label's width.
+    for (const element of [area, slider, ...labels]) observer.observe(element);
+    return () => observer.disconnect();
+  }, [root, place]);
+}
+
+/**
+ * Paints the two thumbs of a range slider, each with its value above it. The slider replaces
+ * `values` on every change; pass `Thumb` as the slider's thumb slot.
  */
 export class RangeThumbShape {
   values: RangeValues;
@@ -104,11 +146,11 @@ export class RangeThumbShape {
   }
 
   /**
-   * The slider's thumb slot; the slot's `data-index` tells the start (0) from the end (1). Close
-   * thumbs keep their labels side by side rather than on top of each other.
+   * The slider's thumb slot; the slot's `data-index` tells the start (0) from the end (1). The
+   * slider keeps close labels apart with `useSeparatedLabels`.
    */
   readonly Thumb = (props: ThumbSlotProps) => (
-    <SeparatedThumb
+    <PaintedThumb
       label={this.labelFor(props['data-index'] === 1 ? 'end' : 'start')}
       slotProps={props}
     />

@@ -35,7 +35,11 @@ export type ThumbSlotProps = HTMLAttributes<HTMLSpanElement> & {
   children?: ReactNode;
 };
 
-const ThumbBox = styled('span')({
+/** The focus ring around the disc: the text colour, which stands out on either theme's surface. */
+const FOCUS_RING_SIZE = 30;
+const FOCUS_RING_WIDTH = 2.5;
+
+const ThumbBox = styled('span')(({ theme }) => ({
   position: 'absolute',
   top: '50%',
   width: THUMB_PREFERRED_SIZE.width,
@@ -50,7 +54,20 @@ const ThumbBox = styled('span')({
   '&.Mui-focusVisible .thumb-disc, &.Mui-active .thumb-disc': {
     filter: 'drop-shadow(0 0 4px rgba(0, 0, 0, 0.45))',
   },
-});
+  '&.Mui-focusVisible::after': {
+    content: '""',
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: FOCUS_RING_SIZE,
+    height: FOCUS_RING_SIZE,
+    boxSizing: 'border-box',
+    transform: 'translate(-50%, -50%)',
+    borderRadius: '50%',
+    border: `${FOCUS_RING_WIDTH}px solid ${theme.palette.text.primary}`,
+    pointerEvents: 'none',
+  },
+}));
 
 /**
  * Paints one thumb: a white disc of radius 7.5 with a ring of width 3 on its edge, and the label

@@ -1,4 +1,12 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { useRouteVisible } from '../navigation/buildContext';
 
 export interface Subscribable {
   addListener(listener: () => void): void;
@@ -6,20 +14,42 @@ export interface Subscribable {
   readonly version: number;
 }
 
-/** Re-renders the calling component on every notification of the observable. */
+/** What a hidden route's components read as the version: it never tells of a change. */
+const HIDDEN = -1;
+/** A hidden route redraws once its records have been quiet this long. */
+const HIDDEN_REDRAW_MS = 200;
+
+/**
+ * Re-renders the calling component on every notification of the observable: at once on a route
+ * that is shown; on a route hidden below the top one, as a transition once the notifications
+ * have paused (and whenever it is shown again), so that an edit on the top screen (a slider's
+ * thumb moving) never waits for the screens under it to redraw.
+ */
 export function useObservable<T extends Subscribable | undefined | null>(observable: T): T {
+  const visible = useRouteVisible();
+  const shown = useRef(visible);
+  useLayoutEffect(() => {
+    shown.current = visible;
+  });
+  const [, redrawLater] = useReducer((n: number) => n + 1, 0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!observable) return () => {};
-      observable.addListener(onChange);
-      return () => observable.removeListener(onChange);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const listener = () => {
+        clearTimeout(timer);
+        if (shown.current) onChange();
+        else timer = setTimeout(() => startTransition(redrawLater), HIDDEN_REDRAW_MS);
+      };
+      observable.addListener(listener);
+      return () => {
+        clearTimeout(timer);
+        observable.removeListener(listener);
+      };
     },
     [observable],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => observable?.version ?? 0,
-    () => observable?.version ?? 0,
-  );
+  const snapshot = () => (visible ? (observable?.version ?? 0) : HIDDEN);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return observable;
 }

@@ -1,7 +1,7 @@
 import { Box, Slider, Switch, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { roundHalfAwayFromZero } from '../../utils/numberUtils';
-import type { RangeThumbShape } from '../../utils/rangeThumbShape';
+import { useSeparatedLabels, type RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
 
 /** The row with a text, a flexible gap and the filter switch. */
@@ -40,7 +40,8 @@ export function Prompt({ children }: { children: ReactNode }) {
 
 /**
  * A two-thumb slider across the width whose thumbs carry their values (drawn by `painter`);
- * the toolkit's value bubble stays off.
+ * the toolkit's value bubble stays off. While a thumb moves only the slider redraws: it holds the
+ * range it shows, hands each new one to `onChange`, and takes `value` again when that changes.
  */
 export function PaintedRangeSlider(props: {
   value: RangeValues;
@@ -50,30 +51,53 @@ export function PaintedRangeSlider(props: {
   enabled: boolean;
   painter: RangeThumbShape;
   onChange: (values: RangeValues) => void;
+  /** What a screen reader says for a value: the number with its unit. */
+  valueText?: (value: number) => string;
   'aria-label': string;
   'data-testid': string;
 }) {
-  const { painter } = props;
   return (
     <Box sx={{ px: '36px', pt: 6, pb: 2 }}>
-      <Slider
-        value={[props.value.start, props.value.end]}
-        min={props.min}
-        max={props.max}
-        step={(props.max - props.min) / props.divisions}
-        disabled={!props.enabled}
-        // The toolkit picks the start thumb of two on one value; without swapping, two thumbs
-        // stacked at the minimum would be stuck there. A thumb that passes the other swaps roles.
-        valueLabelDisplay="off"
-        getAriaLabel={(index) => `${props['aria-label']} ${index === 0 ? 'from' : 'to'}`}
-        getAriaValueText={(value) => `${roundHalfAwayFromZero(value)}`}
-        onChange={(_event, value) => {
-          const [start, end] = value;
-          props.onChange({ start, end });
-        }}
-        slots={{ thumb: painter.Thumb }}
-        data-testid={props['data-testid']}
-      />
+      <LiveRangeSlider {...props} />
     </Box>
+  );
+}
+
+const wholeNumber = (value: number) => `${roundHalfAwayFromZero(value)}`;
+
+function LiveRangeSlider(props: Parameters<typeof PaintedRangeSlider>[0]) {
+  const { painter, min, max } = props;
+  const [shown, setShown] = useState({ given: props.value, range: props.value });
+  let range = shown.range;
+  if (shown.given !== props.value) {
+    range = props.value;
+    setShown({ given: props.value, range });
+  }
+  painter.values = range;
+  const root = useRef<HTMLSpanElement>(null);
+  useSeparatedLabels(root, range, min, max);
+  const valueText = props.valueText ?? wholeNumber;
+  return (
+    <Slider
+      ref={root}
+      value={[range.start, range.end]}
+      min={min}
+      max={max}
+      step={(max - min) / props.divisions}
+      disabled={!props.enabled}
+      // The toolkit picks the start thumb of two on one value; without swapping, two thumbs
+      // stacked at the minimum would be stuck there. A thumb that passes the other swaps roles.
+      valueLabelDisplay="off"
+      getAriaLabel={(index) => `${props['aria-label']} ${index === 0 ? 'from' : 'to'}`}
+      getAriaValueText={valueText}
+      onChange={(_event, value) => {
+        const [start, end] = value;
+        const next = { start, end };
+        setShown((current) => ({ ...current, range: next }));
+        props.onChange(next);
+      }}
+      slots={{ thumb: painter.Thumb }}
+      data-testid={props['data-testid']}
+    />
   );
 }

@@ -4,7 +4,6 @@ import { useReducer, useState } from 'react';
 import { NumberWheel } from '../../utils/numberWheel';
 import { RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
-import { useObservable } from '../../utils/useObservable';
 import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../../navigation/buildContext';
 import { ScreenScaffold } from '../common/screenScaffold';
@@ -87,30 +86,34 @@ function FilterChips({
 
 /** Edits the alert's schedule in place: months, days, hours and the least interval. */
 export function ScheduleScreen() {
-  const schedule = useObservable(useRouteArgument('/schedule'));
-  // The interval setters do not notify, so the screen redraws itself after them.
+  const schedule = useRouteArgument('/schedule');
+  // The screen redraws itself after its own edits: the hour slider shows its hours itself, so a
+  // moving thumb redraws only the slider (the schedule's listeners still hear every change).
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [rangeThumbShape] = useState(() => new RangeThumbShape(schedule.hours));
 
   const onMonthChanged = (name: string, selected: boolean) => {
     toggleInCalendarOrder(schedule.months, MONTHS, name, selected);
     schedule.updateSummary();
+    rebuild();
   };
   const onDayChanged = (name: string, selected: boolean) => {
     toggleInCalendarOrder(schedule.days, DAYS, name, selected);
     schedule.updateSummary();
+    rebuild();
   };
   const selectAllMonths = () => {
     schedule.months.splice(0, schedule.months.length, ...MONTHS);
     schedule.updateSummary();
+    rebuild();
   };
   const selectAllDays = () => {
     schedule.days.splice(0, schedule.days.length, ...DAYS);
     schedule.updateSummary();
+    rebuild();
   };
   const hoursZone = hoursZoneText(schedule.station);
   const onHoursChanged = (values: RangeValues) => {
-    rangeThumbShape.values = values;
     schedule.hours = values;
     schedule.updateSummary();
   };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
 import { ScreenScaffold } from '../common/screenScaffold';
@@ -19,6 +19,8 @@ export interface RangeConditionSettings {
   divisions: number;
   defaultRange: RangeValues;
   suffix?: string;
+  /** What a screen reader says for a value, with its unit. */
+  valueText: (value: number) => string;
 }
 
 /**
@@ -33,21 +35,22 @@ export function useRangeFilter(
   suffix?: string,
 ) {
   const [enabled, setEnabled] = useState(holdsCondition);
-  const [rangeValues, setRangeValues] = useState<RangeValues>(() =>
+  // The range the slider started on; the slider shows each later one itself.
+  const [rangeValues] = useState<RangeValues>(() =>
     holdsCondition && record.range ? record.range : defaultRange,
   );
+  const lastRange = useRef(rangeValues);
   const [rangeThumbShape] = useState(() => new RangeThumbShape(rangeValues, suffix));
 
   const onRangeChanged = (values: RangeValues) => {
     if (!enabled) return;
+    lastRange.current = values;
     record.setRangeValues(values);
-    rangeThumbShape.values = values;
-    setRangeValues(values);
   };
 
   const onSwitchChanged = (value: boolean) => {
     setEnabled(value);
-    record.setRangeValues(value ? rangeValues : undefined);
+    record.setRangeValues(value ? lastRange.current : undefined);
   };
 
   return { enabled, rangeValues, rangeThumbShape, onRangeChanged, onSwitchChanged };
@@ -83,6 +86,7 @@ export function RangeConditionScreen({
         enabled={filter.enabled}
         painter={filter.rangeThumbShape}
         onChange={filter.onRangeChanged}
+        valueText={settings.valueText}
         aria-label={settings.title}
         data-testid="rangeSlider"
       />

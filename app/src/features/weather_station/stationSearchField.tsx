@@ -1,6 +1,13 @@
 import SearchIcon from '@mui/icons-material/Search';
-import { Autocomplete, Box, InputAdornment, TextField, Typography } from '@mui/material';
-import { useMemo, useRef, useState } from 'react';
+import {
+  Autocomplete,
+  Box,
+  InputAdornment,
+  TextField,
+  Typography,
+  type PopperProps,
+} from '@mui/material';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useObservable } from '../../utils/useObservable';
 import {
   kmText,
@@ -28,6 +35,23 @@ function detailOf(hit: SearchHit, state: WeatherStationScreenState): string {
 }
 
 /**
+ * The list's popup, right under the field and as wide: a fixed place inside the field's own box,
+ * so opening it and each key typed run no placement engine over the page.
+ */
+function ListUnderField({ open, className, style, role, children }: PopperProps) {
+  if (!open || typeof children === 'function') return null;
+  return (
+    <div
+      className={className}
+      role={role}
+      style={{ ...style, position: 'absolute', top: '100%', left: 0, width: '100%', marginTop: 4 }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
  * Finds a station by part of its name, or by a town or place: choosing a station acts as a tap on
  * its pin; choosing a place moves the map there and lists its nearest stations.
  */
@@ -37,10 +61,19 @@ export function StationSearchField({ state }: { state: WeatherStationScreenState
   const [place, setPlace] = useState<Place | undefined>();
   const [open, setOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  // The field shows each key at once; the list follows when the page has time.
+  const listQuery = useDeferredValue(query);
+  const { stations, places } = state;
+  // The catalogue is filled in place once it has loaded: its count tells.
+  const count = stations.length;
   const hits = useMemo(
     () =>
-      place ? nearbyHits(state.stations, place) : searchHits(state.stations, state.places, query),
-    [place, query, state.stations, state.places],
+      count === 0
+        ? []
+        : place
+          ? nearbyHits(stations, place)
+          : searchHits(stations, places, listQuery),
+    [place, listQuery, stations, count, places],
   );
   return (
     <Autocomplete<SearchHit, false, false, false>
@@ -80,6 +113,9 @@ export function StationSearchField({ state }: { state: WeatherStationScreenState
       clearOnBlur={false}
       openOnFocus={false}
       forcePopupIcon={false}
+      disablePortal
+      slots={{ popper: ListUnderField }}
+      sx={{ position: 'relative' }}
       noOptionsText={query.trim() ? 'No station or place has that name' : 'Type part of a name'}
       renderOption={({ key, ...optionProps }, hit) => (
         <Box component="li" key={key} {...optionProps} sx={{ display: 'block !important' }}>

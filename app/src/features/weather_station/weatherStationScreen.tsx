@@ -7,6 +7,7 @@ import { InfoIcon } from '../common/infoIcon';
 import { useRouteArgument } from '../../navigation/buildContext';
 import type { RouteNameFor } from '../../navigation/navigator';
 import { ScreenScaffold } from '../common/screenScaffold';
+import { useAfterFirstPaint } from '../../utils/useAfterFirstPaint';
 import { useObservable } from '../../utils/useObservable';
 import type { WeatherStation } from './weatherStation';
 import { StationSearchField } from './stationSearchField';
@@ -30,6 +31,8 @@ export function WeatherStationScreen({
   const [state] = useState(() => new WeatherStationScreenState());
   useObservable(state);
   useEffect(() => state.didChangeDependencies(weatherStation), [state, weatherStation]);
+  // The map and the search field follow the screen's first paint; their pins follow them.
+  const full = useAfterFirstPaint();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const ink = dark ? '255, 255, 255' : '0, 0, 0';
@@ -72,17 +75,21 @@ export function WeatherStationScreen({
       bottomBar={bottomBar}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
-        <MapView
-          markers={state.markers}
-          dark={dark}
-          styleUrl={MAP_STYLE_URL || undefined}
-          onMapCreated={(controller) => state._onMapCreated(controller)}
-          onCameraMove={() => state._onCameraMove()}
-          onCameraIdle={() => void state._generateMarkers()}
-        />
-        <Box sx={{ position: 'absolute', top: 10, left: 10, right: 52, zIndex: 2 }}>
-          <StationSearchField state={state} />
-        </Box>
+        {full && (
+          <>
+            <MapView
+              markers={state.markers}
+              dark={dark}
+              styleUrl={MAP_STYLE_URL || undefined}
+              onMapCreated={(controller) => state._onMapCreated(controller)}
+              onCameraMove={() => state._onCameraMove()}
+              onCameraIdle={() => void state._generateMarkers()}
+            />
+            <Box sx={{ position: 'absolute', top: 10, left: 10, right: 52, zIndex: 2 }}>
+              <StationSearchField state={state} />
+            </Box>
+          </>
+        )}
       </Box>
     </ScreenScaffold>
   );

@@ -1,6 +1,7 @@
 import { useRouteArgument } from '../../../navigation/buildContext';
 import { RangeConditionScreen } from '../rangeConditionScreen';
 import { sliderBounds } from '../sliderBounds';
+import { sliderValueText } from '../sliderValueText';
 
 /** Edits the alert's relative-humidity range in %. */
 export function HumidityScreen() {
@@ -13,6 +14,7 @@ export function HumidityScreen() {
         switchText: 'Enable Humidity filter',
         prompt: 'Send alerts when humidity is:',
         ...sliderBounds('humidity'),
+        valueText: sliderValueText('humidity'),
         defaultRange: { start: 0, end: 100 },
         suffix: '%',
       }}

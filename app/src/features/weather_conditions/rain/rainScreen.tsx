@@ -6,6 +6,7 @@ import { useRouteArgument } from '../../../navigation/buildContext';
 import { ScreenScaffold } from '../../common/screenScaffold';
 import { FilterSwitchRow, Prompt } from '../../common/rangeConditionEditor';
 import { sliderBounds } from '../sliderBounds';
+import { sliderValueText } from '../sliderValueText';
 import { amountTypeLabel, type AmountTypeEnum } from './rain';
 
 /** The amount-type selector's segments, in order. */
@@ -73,7 +74,7 @@ export function RainScreen() {
           disabled={!enabled}
           valueLabelDisplay="off"
           aria-label="Rain"
-          getAriaValueText={(value) => `${value} mm`}
+          getAriaValueText={sliderValueText('rainSince9am')}
           onChange={(_event, value) => onMmChanged(value)}
           slots={{ thumb: sliderThumbShape.Thumb }}
           data-testid="slider"

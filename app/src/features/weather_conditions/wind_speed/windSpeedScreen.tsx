@@ -14,6 +14,7 @@ import {
 } from '../../common/rangeConditionEditor';
 import { useRangeFilter } from '../rangeConditionScreen';
 import { sliderBounds } from '../sliderBounds';
+import { sliderValueText } from '../sliderValueText';
 import { windSpeedUnitsLabel, type WindSpeed, type WindSpeedUnits } from './windSpeed';
 
 /** The units selector's segments, in order. */
@@ -82,6 +83,7 @@ export function WindSpeedScreen({
       <PaintedRangeSlider
         value={filter.rangeValues}
         {...sliderBounds(speed)}
+        valueText={sliderValueText(speed, units)}
         enabled={filter.enabled}
         painter={filter.rangeThumbShape}
         onChange={filter.onRangeChanged}
