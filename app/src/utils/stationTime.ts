@@ -31,6 +31,11 @@ function parts(instant: number, timeZone: string): Record<string, string> {
   return p;
 }
 
+/** "Sat" in the zone. */
+export function weekday(instant: number, timeZone: string): string {
+  return parts(instant, timeZone).weekday;
+}
+
 /** "Sat 14:30" in the zone. */
 export function shortTime(instant: number, timeZone: string): string {
   const p = parts(instant, timeZone);

@@ -1,6 +1,6 @@
 // The alert check's chart as data and geometry: no React, so it runs in Node tests.
 import { isNumericVariable, isRecord, READINGS } from '@skelmar/contract';
-import { longTime } from '../../utils/stationTime';
+import { longTime, sameLocalDay, weekday } from '../../utils/stationTime';
 
 export interface ChartPoint {
   /** ms since the epoch. */
@@ -108,22 +108,6 @@ export interface ChartGeometry {
   marks: { x: number; y: number; point: ChartPoint }[];
 }
 
-const WEEKDAY = new Map<string, Intl.DateTimeFormat>();
-function dayOf(instant: number, timeZone: string): { key: string; weekday: string } {
-  let f = WEEKDAY.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-AU', {
-      timeZone,
-      weekday: 'short',
-      day: 'numeric',
-      month: 'numeric',
-    });
-    WEEKDAY.set(timeZone, f);
-  }
-  const parts = Object.fromEntries(f.formatToParts(instant).map((p) => [p.type, p.value]));
-  return { key: `${parts.month}/${parts.day}`, weekday: parts.weekday };
-}
-
 function path(points: { x: number; y: number | undefined }[]): string {
   let d = '';
   let drawing = false;
@@ -186,11 +170,10 @@ export function chartGeometry(
 
   const days: { x: number; label: string }[] = [];
   for (let i = 1; i < points.length; i++) {
-    const [before, now] = [
-      dayOf(points[i - 1].instant, timeZone),
-      dayOf(points[i].instant, timeZone),
-    ];
-    if (before.key !== now.key) days.push({ x: x(points[i].instant), label: now.weekday });
+    const { instant } = points[i];
+    if (!sameLocalDay(points[i - 1].instant, instant, timeZone)) {
+      days.push({ x: x(instant), label: weekday(instant, timeZone) });
+    }
   }
   const { decimals } = reading(chart.variable);
   const ticks = [low + pad, high - pad].map((v) => ({
