@@ -90,12 +90,12 @@ test('an active alert is mailed when the observations meet it, its links snooze 
   // Back in the app, without a reload: the list and the open alert show what the server holds.
   await page.bringToFront();
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect(route(page, '/alert-detail').getByTestId('alertPreview')).toContainText(
-    'Last alert: ',
-  );
+  const snoozedUntil = /^Snoozed until (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, 00:00$/;
+  const detail = route(page, '/alert-detail');
+  await expect(detail.getByTestId('alertPreview')).toContainText('Last alert: ');
+  // In the screen's status region, which a screen reader reads out as it appears.
+  await expect(detail.getByRole('status').getByTestId('snoozedNotice')).toHaveText(snoozedUntil);
   await visibleTestId(page, 'backButton').click();
   await expect(card.getByTestId('alertStatusIcon')).toHaveAttribute('data-status', 'disabled');
-  await expect(card.getByTestId('snoozedUntil')).toHaveText(
-    /^Snoozed until (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d+ \w+, 00:00$/,
-  );
+  await expect(card.getByTestId('snoozedUntil')).toHaveText(snoozedUntil);
 });

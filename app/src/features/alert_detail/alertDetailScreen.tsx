@@ -28,6 +28,7 @@ import { SecondaryLocationCard } from '../secondary_location/secondaryLocationCa
 import { WeatherConditionsCard } from '../weather_conditions/weatherConditionsCard';
 import { WeatherStationCard } from '../weather_station/weatherStationCard';
 import { AlertPreviewLine } from './alertPreviewLine';
+import { SnoozedNotice } from './snoozedNotice';
 
 /** Above the cards of an alert whose edits the server does not have. */
 export const NOT_SAVED_NOTICE =
@@ -126,8 +127,19 @@ export function AlertDetailScreen() {
       }
     >
       <Box sx={{ py: 1 }}>
-        {/* Read out when it appears: a save has just failed. */}
-        <Box role="status" sx={{ mx: 2, my: alert.hasUnsavedEdits() ? 1 : 0 }}>
+        {/* Read out when it appears: a save has just failed, or a mail's link snoozed it. */}
+        <Box
+          role="status"
+          sx={{
+            mx: 2,
+            my: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            '&:empty': { my: 0 },
+          }}
+        >
+          <SnoozedNotice alert={alert} />
           {alert.hasUnsavedEdits() && (
             <Typography
               data-testid="notSavedNotice"
