@@ -22,7 +22,12 @@ afterEach(() => {
 
 describe('snoozed notice', () => {
   it.each([
-    ['until midnight, an hour away', MIDNIGHT, MIDNIGHT - 3_600_000, 'Snoozed until Fri 16 Jan, 00:00'],
+    [
+      'until midnight, an hour away',
+      MIDNIGHT,
+      MIDNIGHT - 3_600_000,
+      'Snoozed until Fri 16 Jan, 00:00',
+    ],
     ['a snooze that has ended', MIDNIGHT, MIDNIGHT, undefined],
     ['no snooze', undefined, MIDNIGHT, undefined],
     ['a value that is not a time', 'tomorrow', MIDNIGHT, undefined],
@@ -37,7 +42,9 @@ describe('snoozed notice', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: MIDNIGHT - 60_000 });
     render(<SnoozedNotice alert={snoozedAlert(MIDNIGHT)} />);
     act(() => vi.advanceTimersByTime(59_000));
-    expect(screen.getByTestId('snoozedNotice')).toHaveTextContent('Snoozed until Fri 16 Jan, 00:00');
+    expect(screen.getByTestId('snoozedNotice')).toHaveTextContent(
+      'Snoozed until Fri 16 Jan, 00:00',
+    );
     act(() => vi.advanceTimersByTime(1_000));
     expect(screen.queryByTestId('snoozedNotice')).toBeNull();
   });

@@ -9,14 +9,15 @@ const MAX_DELAY_MS = 2 ** 31 - 1;
 
 /** "Snoozed until Fri 16 Jan, 00:00" above the cards while the snooze lasts; gone at its end. */
 export function SnoozedNotice({ alert }: { alert: Alert }) {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [tick, rerender] = useReducer((n: number) => n + 1, 0);
   const text = snoozeText(alert, Date.now());
   const until = alert.snoozedUntil;
   useEffect(() => {
     if (until === undefined || !text) return;
-    const timer = setTimeout(rerender, Math.min(until - Date.now() + 1, MAX_DELAY_MS));
+    // Each render waits again: a timer that fires early finds the snooze still on.
+    const timer = setTimeout(rerender, Math.min(until - Date.now(), MAX_DELAY_MS));
     return () => clearTimeout(timer);
-  }, [until, text]);
+  }, [until, text, tick]);
   if (!text) return null;
   return (
     <Typography
