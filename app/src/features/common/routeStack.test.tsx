@@ -13,6 +13,7 @@ import {
   useCloseOnBack,
   useRouteArgument,
   useRouteSetup,
+  useRouteVisible,
   type BuildContext,
 } from '../../navigation/buildContext';
 import { Navigator, type RouteTable } from '../../navigation/navigator';
@@ -36,6 +37,14 @@ function ScheduleMonths() {
   return <span>months:{schedule.months.length}</span>;
 }
 
+function Shown({ label }: { label: string }) {
+  return (
+    <span>
+      {label}:{useRouteVisible() ? 'shown' : 'hidden'}
+    </span>
+  );
+}
+
 function PopupOpener() {
   const [open, setOpen] = useState(false);
   useCloseOnBack(open, () => setOpen(false));
@@ -55,6 +64,7 @@ interface TestRoutes {
   '/probe': undefined;
   '/popup': undefined;
   '/setup': undefined;
+  '/shown': undefined;
   '/schedule': Schedule;
   /** A screen that reads the argument of another route than its own. */
   '/misplaced': Schedule;
@@ -67,6 +77,7 @@ const routes: RouteTable<TestRoutes> = {
   '/probe': () => <ContextProbe />,
   '/popup': () => <PopupOpener />,
   '/setup': () => <span />,
+  '/shown': () => <Shown label="screen" />,
   '/schedule': () => <ScheduleMonths />,
   '/misplaced': () => <ScheduleMonths />,
 };
@@ -197,6 +208,22 @@ describe('RouteStack', () => {
     act(() => Navigation.reverseBackToAlertsList(probe));
     expect(probe.isMounted()).toBe(false);
   });
+
+  it.each([
+    ['a screen', () => nav.pushNamed('/shown'), 'screen'],
+    ['a dialog', () => nav.showDialog(<Shown label="dialog" />), 'dialog'],
+  ])(
+    'tells %s below a new screen that it is hidden, and shown again after Back',
+    (_, open, label) => {
+      render(<RouteStack navigator={nav} />);
+      act(open);
+      expect(screen.getByText(`${label}:shown`)).toBeDefined();
+      act(() => nav.pushNamed('/probe'));
+      expect(screen.getByText(`${label}:hidden`)).toBeDefined();
+      act(() => nav.pop());
+      expect(screen.getByText(`${label}:shown`)).toBeDefined();
+    },
+  );
 });
 
 describe('useRouteSetup', () => {

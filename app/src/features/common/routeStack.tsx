@@ -1,4 +1,12 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { RouteContext, type RouteState } from '../../navigation/buildContext';
 import type { Navigator, RouteEntry } from '../../navigation/navigator';
 import { focusMoveFor, RouteFocus } from '../../navigation/routeFocus';
@@ -79,9 +87,13 @@ function RouteHost({
   top: boolean;
   first: boolean;
 }) {
+  // A screen going under a new one tells its components so in a transition, after the new
+  // screen's first paint; shown again, it tells them at once.
+  const lagging = useDeferredValue(visible);
+  const told = entry.kind === 'screen' && !visible ? lagging : visible;
   const state = useMemo<RouteState>(
-    () => ({ entry, navigator, visible, first }),
-    [entry, navigator, visible, first],
+    () => ({ entry, navigator, visible: told, first }),
+    [entry, navigator, told, first],
   );
   const onBack = first ? undefined : () => navigator.remove(entry.key);
   const track = useCallback(

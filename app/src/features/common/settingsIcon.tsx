@@ -97,7 +97,7 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
   useCloseOnBack(anchor !== null, () => setAnchor(null));
   const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   // Decided when the menu opens, from the user signed in at that moment.
-  const [items, setItems] = useState<Menu[]>([]);
+  const [items, setItems] = useState<Menu[]>(() => menuItemsFor(auth.currentUser !== null));
   // The menu's module is there once loaded; a tap before that opens the menu when it arrives.
   const mui = useDeferredMui();
   const select = (item: Menu) => {
@@ -126,6 +126,8 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
         open={anchor !== null}
         onClose={onClose}
         transitionDuration={0}
+        // Drawn hidden ahead, so that the first open only shows it.
+        keepMounted
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
