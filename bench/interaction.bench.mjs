@@ -10,7 +10,8 @@
 // SKELMAR_BENCH_CPU the slow-down factor (default 4), SKELMAR_BENCH_STATIONS the catalogue
 // (default ../shared/data/weather-stations.json; the build's own when that is missing),
 // SKELMAR_BENCH_PORT the backend's port (default a free one); SKELMAR_BENCH_PROFILE=<dir> adds a
-// run that writes a CPU profile of each step there (<step>.cpuprofile).
+// run that writes a CPU profile of each step there (<step>.cpuprofile, a frame named tapMark at
+// each touch) and the step's figures (<step>.json).
 /* global document, window, requestAnimationFrame */ // used inside the page
 import fs from 'node:fs';
 import path from 'node:path';
@@ -126,7 +127,7 @@ async function tap(page, locator, { until, shown } = {}) {
   await sleep(TAP_PAUSE_MS);
   const from = await pageNow(page);
   if (shown) await page.evaluate((s) => window.__armShown(s), shown);
-  await locator.tap();
+  await fingerTap(page, locator);
   if (until) await until();
   let toShown;
   if (shown) {
@@ -136,6 +137,19 @@ async function tap(page, locator, { until, shown } = {}) {
   const [duration = EVENT_THRESHOLD] = await interactionsSince(page, from);
   return { paint: Math.max(duration, EVENT_THRESHOLD), shown: toShown };
 }
+
+/**
+ * A finger's tap on the middle of `locator`, sent as the touch screen would: without the checks
+ * the test driver's own tap adds to the page (listeners of its own on every press).
+ */
+async function fingerTap(page, locator) {
+  await locator.scrollIntoViewIfNeeded();
+  const [x, y] = await centreOf(locator);
+  const cdp = cdpOf.get(page);
+  await touch(cdp, 'touchStart', [[x, y]]);
+  await touch(cdp, 'touchEnd', []);
+}
+const cdpOf = new WeakMap();
 
 async function touch(cdp, type, points) {
   await cdp.send('Input.dispatchTouchEvent', {
@@ -201,8 +215,23 @@ async function run(browser, url, { profile = false } = {}) {
   }
   await page.addInitScript(watchPage, EVENT_THRESHOLD);
   const cdp = await context.newCDPSession(page);
+  cdpOf.set(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  if (profile) await cdp.send('Profiler.enable');
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    // A named frame at each touch, so that a profile shows where the tap began.
+    await page.addInitScript(() =>
+      document.addEventListener(
+        'pointerdown',
+        function tapMark() {
+          const until = performance.now() + 2;
+          while (performance.now() < until);
+        },
+        true,
+      ),
+    );
+  }
   await page.goto(url);
   await visible(page, 'createAlertButton').waitFor();
   // The list has loaded what a first tap needs once the network has gone quiet.
@@ -215,6 +244,7 @@ async function run(browser, url, { profile = false } = {}) {
     if (profile) {
       const { profile: data } = await cdp.send('Profiler.stop');
       fs.writeFileSync(path.join(PROFILE_DIR, `${key}.cpuprofile`), JSON.stringify(data));
+      fs.writeFileSync(path.join(PROFILE_DIR, `${key}.json`), JSON.stringify(m[key]));
     }
   };
   const back = (to) => tap(page, visible(page, 'backButton'), { shown: routeShown(to) });

@@ -22,6 +22,9 @@ const TAP_TARGET = {
   },
 } as const;
 
+/** The tint over a pressed control, from its own colour. */
+const PRESS_TINT = 'color-mix(in srgb, currentColor 16%, transparent)';
+
 /** A Material 3 tonal-spot scheme from the seed, mapped onto an MUI theme. */
 export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
   const s = PALETTE[mode];
@@ -38,6 +41,19 @@ export function createSkelmarTheme(mode: 'light' | 'dark'): Theme {
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none', fontWeight: 600 } },
     components: {
+      // A press shows at once as a tint of the control's colour, and a keyboard focus as a ring:
+      // the toolkit's ripples cost a redraw at each touch, which a slow phone feels.
+      MuiButtonBase: {
+        defaultProps: { disableRipple: true },
+        styleOverrides: {
+          root: {
+            '&:active:not(.Mui-disabled)': {
+              backgroundImage: `linear-gradient(${PRESS_TINT}, ${PRESS_TINT})`,
+            },
+            '&.Mui-focusVisible': { outline: `3px solid ${s.primary}`, outlineOffset: 2 },
+          },
+        },
+      },
       MuiAppBar: {
         styleOverrides: {
           root: { backgroundColor: s.surface, color: s.onSurface },

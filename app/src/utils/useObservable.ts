@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useRouteVisible } from '../navigation/buildContext';
+import { redrawAfterPress } from './afterNextPaint';
 
 export interface Subscribable {
   addListener(listener: () => void): void;
@@ -20,8 +21,8 @@ const HIDDEN = -1;
 const HIDDEN_REDRAW_MS = 200;
 
 /**
- * Re-renders the calling component on every notification of the observable: at once on a route
- * that is shown; on a route hidden below the top one, as a transition once the notifications
+ * Re-renders the calling component on every notification of the observable: on a route that is
+ * shown, at once (after the paint of a press that made the change); on a route hidden below the top one, as a transition once the notifications
  * have paused (and whenever it is shown again), so that an edit on the top screen (a slider's
  * thumb moving) never waits for the screens under it to redraw.
  */
@@ -38,7 +39,7 @@ export function useObservable<T extends Subscribable | undefined | null>(observa
       let timer: ReturnType<typeof setTimeout> | undefined;
       const listener = () => {
         clearTimeout(timer);
-        if (shown.current) onChange();
+        if (shown.current) redrawAfterPress(onChange);
         else timer = setTimeout(() => startTransition(redrawLater), HIDDEN_REDRAW_MS);
       };
       observable.addListener(listener);

@@ -148,7 +148,16 @@ export function AlertsListScreen() {
     <ScreenScaffold
       title="Alerts"
       actions={<SettingsIcon auth={auth} />}
-      fab={mui && tooltip.shown ? <mui.Tooltip title="Create a new Alert">{fab}</mui.Tooltip> : fab}
+      fab={
+        mui && tooltip.shown ? (
+          // No long-press tooltip: its touch handling restyles the page at each tap.
+          <mui.Tooltip title="Create a new Alert" disableTouchListener>
+            {fab}
+          </mui.Tooltip>
+        ) : (
+          fab
+        )
+      }
     >
       <LoadFailureNotice alertService={alertService} />
       {alerts.length > 0 ? (

@@ -4,18 +4,30 @@ import { roundHalfAwayFromZero } from '../../utils/numberUtils';
 import { useSeparatedLabels, type RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
 
-/** The row with a text, a flexible gap and the filter switch. */
+/**
+ * The row with a text, a flexible gap and the filter switch. The switch moves at once, by itself;
+ * the screen may follow later, and `checked` is taken again when it changes.
+ */
 export function FilterSwitchRow(props: {
   text: string;
   checked: boolean;
   onChange: (value: boolean) => void;
 }) {
+  const [shown, setShown] = useState({ given: props.checked, checked: props.checked });
+  let checked = shown.checked;
+  if (shown.given !== props.checked) {
+    checked = props.checked;
+    setShown({ given: props.checked, checked });
+  }
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 1 }}>
       <Typography sx={{ flex: 1 }}>{props.text}</Typography>
       <Switch
-        checked={props.checked}
-        onChange={(_event, value) => props.onChange(value)}
+        checked={checked}
+        onChange={(_event, value) => {
+          setShown((current) => ({ ...current, checked: value }));
+          props.onChange(value);
+        }}
         slotProps={{
           input: { 'aria-label': props.text, 'data-testid': 'enableDisableSwitch' } as object,
         }}

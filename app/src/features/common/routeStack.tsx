@@ -1,12 +1,13 @@
 import {
+  startTransition,
   Suspense,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
+  useState,
 } from 'react';
+import { redrawAfterPress } from '../../utils/afterNextPaint';
 import { RouteContext, type RouteState } from '../../navigation/buildContext';
 import type { Navigator, RouteEntry } from '../../navigation/navigator';
 import { focusMoveFor, RouteFocus } from '../../navigation/routeFocus';
@@ -20,7 +21,7 @@ export function RouteStack<R>({ navigator: stack }: { navigator: Navigator<R> })
   // The screens open the app's routes. A test's stack with a table of its own holds either the
   // app's screens or stand-ins that open only the names of that table.
   const navigator = stack as unknown as Navigator;
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
+  const entries = useStackEntries(navigator);
   const back = useRef<BackHandle | null>(null);
   useEffect(() => {
     const handle = installBackHandler(
@@ -72,6 +73,33 @@ export function RouteStack<R>({ navigator: stack }: { navigator: Navigator<R> })
   );
 }
 
+/**
+ * The stack's routes as drawn: a change a press made is drawn after the press is painted, so the
+ * tap is answered before the screens are built.
+ */
+function useStackEntries(navigator: Navigator): readonly RouteEntry[] {
+  const [entries, setEntries] = useState(navigator.getEntries);
+  useEffect(() => {
+    let pending = false;
+    let live = true;
+    const update = () => {
+      if (pending) return;
+      pending = true;
+      redrawAfterPress(() => {
+        pending = false;
+        if (live) setEntries(navigator.getEntries());
+      });
+    };
+    setEntries(navigator.getEntries());
+    const unsubscribe = navigator.subscribe(update);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [navigator]);
+  return entries;
+}
+
 function RouteHost({
   entry,
   navigator,
@@ -87,10 +115,13 @@ function RouteHost({
   top: boolean;
   first: boolean;
 }) {
-  // A screen going under a new one tells its components so in a transition, after the new
-  // screen's first paint; shown again, it tells them at once.
-  const lagging = useDeferredValue(visible);
-  const told = entry.kind === 'screen' && !visible ? lagging : visible;
+  // A screen going under a new one tells its components so in a transition after the new
+  // screen's commit; shown again, it tells them at once.
+  const [settled, setSettled] = useState(visible);
+  useEffect(() => {
+    if (visible !== settled) startTransition(() => setSettled(visible));
+  }, [visible, settled]);
+  const told = entry.kind === 'screen' && !visible ? settled : visible;
   const state = useMemo<RouteState>(
     () => ({ entry, navigator, visible: told, first }),
     [entry, navigator, told, first],

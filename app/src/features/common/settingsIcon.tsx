@@ -13,6 +13,7 @@ import { signOut, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
 import { canLaunchUrl, launchUrl } from '../../platform/urlOpener';
 import { useCurrentUser } from '../../utils/useCurrentUser';
+import { redrawAfterPress } from '../../utils/afterNextPaint';
 import { useDeferredMui } from '../../utils/useDeferredMui';
 import { openAfterLoading, useDismissGuard } from '../../utils/tapGuard';
 import { WidgetUtils } from '../../utils/widgetUtils';
@@ -114,8 +115,12 @@ export function SettingsIcon({ auth }: { auth: Auth }) {
         aria-haspopup="menu"
         data-testid="settingsButton"
         onClick={(e) => {
-          setItems(menuItemsFor(auth.currentUser !== null));
-          setAnchor(e.currentTarget);
+          const button = e.currentTarget;
+          // The press is painted before the menu is laid out.
+          redrawAfterPress(() => {
+            setItems(menuItemsFor(auth.currentUser !== null));
+            setAnchor(button);
+          });
         }}
       >
         <Settings />

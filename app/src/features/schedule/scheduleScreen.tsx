@@ -1,6 +1,7 @@
 import { Box, Button, Chip, Divider, Typography } from '@mui/material';
 import { DAYS, LAST_HOUR, MAX_INTERVAL_HOURS, MAX_INTERVAL_MINS, MONTHS } from '@skelmar/contract';
 import { useReducer, useState } from 'react';
+import { redrawAfterPress } from '../../utils/afterNextPaint';
 import { NumberWheel } from '../../utils/numberWheel';
 import { RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
@@ -74,7 +75,8 @@ function FilterChips({
             color={isSelected ? 'primary' : 'default'}
             variant={isSelected ? 'filled' : 'outlined'}
             aria-pressed={isSelected}
-            onClick={() => onChange(name, !isSelected)}
+            // Read at the tap: a second tap before the redraw toggles back.
+            onClick={() => onChange(name, !selected.includes(name))}
             data-testid={`${name}FilterChip`}
             sx={{ minWidth: 56 }}
           />
@@ -89,7 +91,8 @@ export function ScheduleScreen() {
   const schedule = useRouteArgument('/schedule');
   // The screen redraws itself after its own edits: the hour slider shows its hours itself, so a
   // moving thumb redraws only the slider (the schedule's listeners still hear every change).
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const rebuild = () => redrawAfterPress(redraw);
   const [rangeThumbShape] = useState(() => new RangeThumbShape(schedule.hours));
 
   const onMonthChanged = (name: string, selected: boolean) => {

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { redrawAfterPress } from '../../utils/afterNextPaint';
 import { RangeThumbShape } from '../../utils/rangeThumbShape';
 import type { RangeValues } from '../../utils/rangeValues';
 import { ScreenScaffold } from '../common/screenScaffold';
@@ -49,7 +50,7 @@ export function useRangeFilter(
   };
 
   const onSwitchChanged = (value: boolean) => {
-    setEnabled(value);
+    redrawAfterPress(() => setEnabled(value));
     record.setRangeValues(value ? lastRange.current : undefined);
   };
 

@@ -8,6 +8,7 @@ import {
   type PopperProps,
 } from '@mui/material';
 import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { redrawAfterPress } from '../../utils/afterNextPaint';
 import { useObservable } from '../../utils/useObservable';
 import {
   kmText,
@@ -81,7 +82,7 @@ export function StationSearchField({ state }: { state: WeatherStationScreenState
       value={null}
       inputValue={query}
       open={open}
-      onOpen={() => setOpen(true)}
+      onOpen={() => redrawAfterPress(() => setOpen(true))}
       onClose={(_, reason) => {
         if (reason !== 'selectOption') setOpen(false);
       }}
@@ -92,17 +93,20 @@ export function StationSearchField({ state }: { state: WeatherStationScreenState
       }}
       onChange={(_, hit) => {
         if (!hit) return;
-        if (hit.kind === 'place') {
-          setPlace(hit.place);
-          setQuery(hit.place.name);
-          state._onPlaceFound(hit.place);
-          return;
-        }
-        setQuery('');
-        setPlace(undefined);
-        setOpen(false);
-        input.current?.blur();
-        state._onStationFound(hit.station);
+        // The tapped row is painted pressed before the list closes and the map moves.
+        redrawAfterPress(() => {
+          if (hit.kind === 'place') {
+            setPlace(hit.place);
+            setQuery(hit.place.name);
+            state._onPlaceFound(hit.place);
+            return;
+          }
+          setQuery('');
+          setPlace(undefined);
+          setOpen(false);
+          input.current?.blur();
+          state._onStationFound(hit.station);
+        });
       }}
       onFocus={() => void state.loadPlaces()}
       filterOptions={(options) => options}

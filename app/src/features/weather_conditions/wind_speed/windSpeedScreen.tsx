@@ -1,6 +1,7 @@
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
 import type { SpeedBase } from '@skelmar/contract';
 import { useState } from 'react';
+import { redrawAfterPress } from '../../../utils/afterNextPaint';
 import type { RangeValues } from '../../../utils/rangeValues';
 import { capitalizeWords } from '../../../utils/textUtils';
 import { useRouteArgument } from '../../../navigation/buildContext';
@@ -50,7 +51,7 @@ export function WindSpeedScreen({
   const onSelectionChanged = (choice: WindSpeedUnits | null) => {
     // A tap on the selected segment deselects nothing: one unit is always chosen.
     if (choice === null) return;
-    setUnits(choice);
+    redrawAfterPress(() => setUnits(choice));
     windSpeed.setUnits(choice);
   };
 
