@@ -1,4 +1,4 @@
-// Seen and heard: a card reached by keyboard shows it in both themes, the compass is read in words
+// Seen and heard: a card, a button or a chip reached by keyboard shows it in both themes, the compass is read in words
 // and reached before the map's controls, a pin's name stays on the map, and on a turned phone no
 // card lies under the Activate button.
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -65,6 +65,39 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(ring.style).toBe('solid');
     expect(ring.width).toBeGreaterThanOrEqual(2);
     expect(contrast(ring.colour, ring.behind)).toBeGreaterThanOrEqual(3);
+  });
+
+  test(`buttons and chips reached by keyboard show a ring, ${colorScheme}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/');
+    const surface = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const ringOf = async (control: Locator) => {
+      await page.keyboard.press('Tab');
+      await control.focus();
+      return control.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return {
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+          colour: style.outlineColor,
+        };
+      });
+    };
+    const controls = [
+      visibleTestId(page, 'settingsButton'),
+      visibleTestId(page, 'createAlertButton'),
+    ];
+    for (const control of controls) {
+      const ring = await ringOf(control);
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrast(ring.colour, surface)).toBeGreaterThanOrEqual(3);
+    }
+    await createAlert(page, 'Sailing');
+    await visibleTestId(page, 'Schedule').click();
+    const ring = await ringOf(route(page, '/schedule').getByTestId('JanFilterChip'));
+    expect(ring.style).toBe('solid');
+    expect(contrast(ring.colour, surface)).toBeGreaterThanOrEqual(3);
   });
 }
 

@@ -8,7 +8,7 @@ import {
   type PopperProps,
 } from '@mui/material';
 import { useDeferredValue, useMemo, useRef, useState } from 'react';
-import { redrawAfterPress } from '../../utils/afterNextPaint';
+import { afterNextPaint, redrawAfterPress } from '../../utils/afterNextPaint';
 import { useObservable } from '../../utils/useObservable';
 import {
   kmText,
@@ -108,7 +108,8 @@ export function StationSearchField({ state }: { state: WeatherStationScreenState
           state._onStationFound(hit.station);
         });
       }}
-      onFocus={() => void state.loadPlaces()}
+      // The places load once the focus is painted.
+      onFocus={() => afterNextPaint(() => void state.loadPlaces())}
       filterOptions={(options) => options}
       getOptionLabel={labelOf}
       getOptionKey={keyOf}

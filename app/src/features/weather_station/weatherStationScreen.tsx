@@ -31,7 +31,8 @@ export function WeatherStationScreen({
   const [state] = useState(() => new WeatherStationScreenState());
   useObservable(state);
   useEffect(() => state.didChangeDependencies(weatherStation), [state, weatherStation]);
-  // The map and the search field follow the screen's first paint; their pins follow them.
+  // The selection bar, the map and the search field follow the screen's first paint; the pins
+  // follow them.
   const full = useAfterFirstPaint();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -72,7 +73,7 @@ export function WeatherStationScreen({
       title={title}
       actions={<InfoIcon title={title} text={infoText} />}
       scroll={false}
-      bottomBar={bottomBar}
+      bottomBar={full ? bottomBar : undefined}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
         {full && (

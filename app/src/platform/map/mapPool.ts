@@ -146,7 +146,29 @@ export function setPins(entry: PooledMap, specs: readonly MarkerSpec[]): boolean
   return true;
 }
 
+let touchMovesHeld = false;
+
+/**
+ * Keeps the mouse moves a browser makes up after a tap away from the maps: each map follows every
+ * move on the page to track its drags, and measures itself on each, which a tap anywhere paid for.
+ * A map is dragged by touch events; a real mouse's moves still reach it.
+ */
+function holdBackTouchMouseMoves(): void {
+  if (touchMovesHeld) return;
+  touchMovesHeld = true;
+  window.addEventListener(
+    'mousemove',
+    (event) => {
+      const source = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } })
+        .sourceCapabilities;
+      if (source?.firesTouchEvents) event.stopPropagation();
+    },
+    { capture: true },
+  );
+}
+
 function createMap(host: HTMLElement, options: MapOptions): PooledMap {
+  holdBackTouchMouseMoves();
   const element = document.createElement('div');
   Object.assign(element.style, { position: 'absolute', inset: '0' });
   host.append(element);
