@@ -251,6 +251,36 @@ test.describe('a screen whose code cannot be fetched', () => {
   });
 });
 
+test.describe("a stored alert's editor whose code keeps failing", () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('loads the page anew at the alert', async ({ page }) => {
+    await signIn(page, { name: 'Fresh Page', email: uniqueEmail('reloadat') });
+    const station = await createReadyAlert(page);
+    await visibleTestId(page, 'activateButton').click();
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/alerts-list');
+    // The schedule editor's file fails under every URL until the page is loaded anew.
+    const editor = /\/scheduleScreen-[^/]*\.js/;
+    await page.route(editor, (r) => r.abort('connectionreset'));
+    await visibleTestId(page, 'alertsListCard').click();
+    await visibleTestId(page, 'Schedule').click();
+    const failure = visibleTestId(page, 'screenFailure');
+    await expect(failure).toContainText('could not be loaded');
+    const fresh = page.waitForRequest((r) => /\/scheduleScreen-[^/]*\.js\?retry=1$/.test(r.url()));
+    await failure.getByTestId('retryScreenButton').click();
+    await fresh;
+    await expect(failure).toContainText('could not be loaded');
+    await page.unroute(editor);
+    const reloaded = page.waitForEvent('load');
+    await failure.getByTestId('retryScreenButton').click();
+    await reloaded;
+    await expect(topRoute(page)).toHaveAttribute('data-route', '/alert-detail');
+    await expect(visibleTestId(page, 'Weather Station')).toContainText(station);
+    await visibleTestId(page, 'Schedule').click();
+    await expect(route(page, '/schedule').getByRole('heading')).toHaveText('Alert Schedule');
+  });
+});
+
 test.describe('an app whose own code cannot be fetched at start', () => {
   test.use({ serviceWorkers: 'block' });
 

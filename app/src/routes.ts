@@ -1,3 +1,4 @@
+import { alertAppPath } from '@skelmar/contract';
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 import type { Alert } from './features/alerts_list/alert';
 import AlertsListScreen from './features/alerts_list/alertsListScreen';
@@ -10,7 +11,7 @@ import type { Rain } from './features/weather_conditions/rain/rain';
 import type { WeatherConditions } from './features/weather_conditions/weatherConditions';
 import type { WindSpeed } from './features/weather_conditions/wind_speed/windSpeed';
 import type { WeatherStation } from './features/weather_station/weatherStation';
-import type { RouteTable } from './navigation/navigator';
+import { appNavigator, type RouteTable } from './navigation/navigator';
 import { retryImport } from './platform/moduleRetry';
 import { registry } from './platform/registry';
 
@@ -40,10 +41,18 @@ declare module './navigation/navigator' {
 const nothingUnsaved = () =>
   !registry.get('AlertService').alerts.some((alert) => alert.editedSinceSave);
 
+/** Where a new page opens: at the stored alert being worked on, if any, else where it was. */
+function reloadAddress(): string | undefined {
+  const entry = appNavigator.getEntries().findLast((e) => e.name === '/alert-detail');
+  const alert = entry?.arg as Alert | undefined;
+  return alert?.alertId ? alertAppPath(alert.alertId) : undefined;
+}
+
 /**
  * A route whose screen module is loaded on first use; the module's default export is the screen.
  * A load that failed (a dropped connection) is tried again when its screen is retried, under a
- * fresh URL (browsers keep a failed import), or by a new page when nothing would be lost.
+ * fresh URL (browsers keep a failed import), or by a new page when nothing would be lost, which
+ * opens at the alert being worked on.
  */
 function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => ReactElement {
   let failure: { error: unknown } | undefined;
@@ -56,7 +65,7 @@ function lazyScreen(load: () => Promise<{ default: ComponentType }>): () => Reac
   let Screen = lazy(attempt(load));
   onScreenRetry(() => {
     if (!failure) return;
-    const again = retryImport(failure.error, ++tries, load, nothingUnsaved);
+    const again = retryImport(failure.error, ++tries, load, nothingUnsaved, reloadAddress);
     failure = undefined;
     Screen = lazy(attempt(again));
   });

@@ -37,13 +37,15 @@ export function retryPlan(
  * How to load again a module whose import failed with `error`, by `load` or as `retryPlan` says:
  * browsers keep a failed import and answer the same URL with the same failure, so the module is
  * imported under a URL of its own for this try, or the page is loaded anew, unless `mayReload`
- * says that would lose something (then `load` tries again). The reload's promise never settles.
+ * says that would lose something (then `load` tries again); the new page opens at `reloadAt()`
+ * when that names an address of the app. The reload's promise never settles.
  */
 export function retryImport<M>(
   error: unknown,
   attempt: number,
   load: () => Promise<M>,
   mayReload: () => boolean,
+  reloadAt: () => string | undefined = () => undefined,
 ): () => Promise<M> {
   const plan = retryPlan(error, attempt, { origin: location.origin, online: navigator.onLine });
   if (plan !== 'reload') {
@@ -52,7 +54,9 @@ export function retryImport<M>(
   }
   return () => {
     if (!mayReload()) return load();
-    location.reload();
+    const address = reloadAt();
+    if (address) location.assign(address);
+    else location.reload();
     return new Promise<M>(() => {});
   };
 }
