@@ -207,6 +207,22 @@ test.describe('range slider thumbs stacked at either end separate again', () => 
   }
 });
 
+/**
+ * On the failed screen: Try again imports the screen under a fresh URL (`fresh`), which fails
+ * too; with the failing file (`failing`) let through again, the next Try again loads a new page.
+ */
+async function retryUntilNewPage(page: Page, fresh: RegExp, failing: RegExp) {
+  const failure = visibleTestId(page, 'screenFailure');
+  const freshRequest = page.waitForRequest((r) => fresh.test(r.url()));
+  await failure.getByTestId('retryScreenButton').click();
+  await freshRequest;
+  await expect(failure).toContainText('could not be loaded');
+  await page.unroute(failing);
+  const reloaded = page.waitForEvent('load');
+  await failure.getByTestId('retryScreenButton').click();
+  await reloaded;
+}
+
 test.describe('a screen whose code cannot be fetched', () => {
   test.use({ serviceWorkers: 'block' });
 
@@ -237,14 +253,7 @@ test.describe('a screen whose code cannot be fetched', () => {
     const failure = visibleTestId(page, 'screenFailure');
     await expect(failure).toContainText('could not be loaded');
     // Under a fresh URL the screen imports the same failing file.
-    const fresh = page.waitForRequest((r) => /\/sendOtpScreen-[^/]*\.js\?retry=1$/.test(r.url()));
-    await failure.getByTestId('retryScreenButton').click();
-    await fresh;
-    await expect(failure).toContainText('could not be loaded');
-    await page.unroute(dependency);
-    const reloaded = page.waitForEvent('load');
-    await failure.getByTestId('retryScreenButton').click();
-    await reloaded;
+    await retryUntilNewPage(page, /\/sendOtpScreen-[^/]*\.js\?retry=1$/, dependency);
     await visibleTestId(page, 'settingsButton').click();
     await page.getByRole('menuitem', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
@@ -266,14 +275,7 @@ test.describe("a stored alert's editor whose code keeps failing", () => {
     await visibleTestId(page, 'Schedule').click();
     const failure = visibleTestId(page, 'screenFailure');
     await expect(failure).toContainText('could not be loaded');
-    const fresh = page.waitForRequest((r) => /\/scheduleScreen-[^/]*\.js\?retry=1$/.test(r.url()));
-    await failure.getByTestId('retryScreenButton').click();
-    await fresh;
-    await expect(failure).toContainText('could not be loaded');
-    await page.unroute(editor);
-    const reloaded = page.waitForEvent('load');
-    await failure.getByTestId('retryScreenButton').click();
-    await reloaded;
+    await retryUntilNewPage(page, /\/scheduleScreen-[^/]*\.js\?retry=1$/, editor);
     await expect(topRoute(page)).toHaveAttribute('data-route', '/alert-detail');
     await expect(visibleTestId(page, 'Weather Station')).toContainText(station);
     await visibleTestId(page, 'Schedule').click();
