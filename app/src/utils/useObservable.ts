@@ -22,9 +22,10 @@ const HIDDEN_REDRAW_MS = 200;
 
 /**
  * Re-renders the calling component on every notification of the observable: on a route that is
- * shown, at once (after the paint of a press that made the change); on a route hidden below the top one, as a transition once the notifications
- * have paused (and whenever it is shown again), so that an edit on the top screen (a slider's
- * thumb moving) never waits for the screens under it to redraw.
+ * shown, at once (after the paint of a press that made the change); on a route hidden below the
+ * top one, as a transition once the notifications have paused (and whenever it is shown again),
+ * so that an edit on the top screen (a slider's thumb moving) never waits for the screens under
+ * it to redraw.
  */
 export function useObservable<T extends Subscribable | undefined | null>(observable: T): T {
   const visible = useRouteVisible();
