@@ -75,6 +75,36 @@ test('edits whose save failed stay marked as not saved until Activate saves them
   await expect(detail.getByTestId('notSavedNotice')).toHaveCount(0);
 });
 
+test('edits whose save failed can be discarded from the alert menu', async ({
+  page,
+  faultProxy,
+}) => {
+  await signIn(page, { name: 'Second Thoughts', email: uniqueEmail('discard') });
+  await createReadyAlert(page);
+  await visibleTestId(page, 'activateButton').click();
+  await expect(status(page)).toHaveAttribute('data-status', 'active');
+  await card(page).getByRole('button').first().click();
+  const detail = route(page, '/alert-detail');
+  const stored = await detail.getByTestId('Schedule').textContent();
+  await lengthenHours(page);
+  faultProxy.inject('down', /:commit$/);
+  await visibleTestId(page, 'activateButton').click();
+  await expect(detail.getByTestId('notSavedNotice')).toContainText('Not saved');
+  faultProxy.heal();
+
+  await visibleTestId(page, 'alertMenuButton').click();
+  await page.getByRole('menuitem', { name: 'Discard changes' }).click();
+  await expect(snackBar(page)).toHaveText('Changes discarded!');
+  await expect(detail.getByTestId('notSavedNotice')).toHaveCount(0);
+  await expect(detail.getByTestId('Schedule')).toHaveText(stored ?? '');
+  await expect(visibleTestId(page, 'activateButton')).toBeDisabled();
+  await visibleTestId(page, 'backButton').click();
+  await expect(status(page)).toHaveAttribute('data-status', 'active');
+  // Nothing left to discard.
+  await visibleTestId(page, 'alertMenuButton').click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Disable', 'Remove']);
+});
+
 test('a return to the app shows what another device changed on the server', async ({
   page,
   context,

@@ -196,6 +196,23 @@ export class AlertService extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Drops a stored alert's unsaved edits: it takes what the server holds again, in place (its
+   * screens follow). False when the server could not be read or no longer holds the alert.
+   */
+  async discardEdits(alert: Alert): Promise<boolean> {
+    let stored: Alert | undefined;
+    try {
+      stored = (await this._queryUserAlerts()).find((a) => a.alertId === alert.alertId);
+    } catch (error) {
+      log.error('Error while reading an alert again', error);
+      return false;
+    }
+    if (!stored) return false;
+    alert.takeStoredState(stored);
+    return true;
+  }
+
   /** Loads and appends the user's alerts, unless a sign-in or sign-out came in meanwhile. */
   private async _load(generation: number): Promise<void> {
     let loaded: Alert[];

@@ -2,6 +2,7 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import MenuIcon from '@mui/icons-material/Menu';
+import Undo from '@mui/icons-material/Undo';
 import { IconButton } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { useDeferredMui } from '../../utils/useDeferredMui';
@@ -15,18 +16,36 @@ import { PopupMenu } from './popupMenu';
 import { useBuildContext, useCloseOnBack, type BuildContext } from '../../navigation/buildContext';
 
 /** The items of the alert menu. */
-export const Menu = { enable: 'enable', disable: 'disable', remove: 'remove' } as const;
+export const Menu = {
+  discard: 'discard',
+  enable: 'enable',
+  disable: 'disable',
+  remove: 'remove',
+} as const;
 export type Menu = keyof typeof Menu;
 
 const MENU_ITEMS: Readonly<Record<Menu, { label: string; icon: ReactElement }>> = {
+  discard: { label: 'Discard changes', icon: <Undo /> },
   enable: { label: 'Enable', icon: <CheckCircleOutline /> },
   disable: { label: 'Disable', icon: <HighlightOff /> },
   remove: { label: 'Remove', icon: <DeleteOutline /> },
 };
 
-/** The items offered for an alert that is enabled or not, in menu order. */
-export function alertMenuItemsFor(enabled: boolean): Menu[] {
-  return enabled ? ['disable', 'remove'] : ['enable', 'remove'];
+/**
+ * The items offered for an alert that is enabled or not, in menu order; a stored alert with edits
+ * the server does not have can drop them.
+ */
+export function alertMenuItemsFor(enabled: boolean, unsavedEdits = false): Menu[] {
+  const items: Menu[] = enabled ? ['disable', 'remove'] : ['enable', 'remove'];
+  return unsavedEdits ? ['discard', ...items] : items;
+}
+
+async function discard(service: AlertService, alert: Alert, context: BuildContext): Promise<void> {
+  const discarded = await service.discardEdits(alert);
+  WidgetUtils.showSnackBar(
+    context,
+    discarded ? 'Changes discarded!' : 'Error while discarding changes. Please try again.',
+  );
 }
 
 function enable(service: AlertService, alert: Alert, context: BuildContext): Promise<void> {
@@ -76,7 +95,7 @@ function remove(service: AlertService, alert: Alert, context: BuildContext): Pro
 
 const OPERATIONS: Readonly<
   Record<Menu, (service: AlertService, alert: Alert, context: BuildContext) => Promise<void>>
-> = { enable, disable, remove };
+> = { discard, enable, disable, remove };
 
 /** The per-alert pop-up menu: enable or disable, and remove, through the alert service. */
 export function AlertMenu({ alertService, alert }: { alertService: AlertService; alert: Alert }) {
@@ -89,7 +108,7 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
   const onClose = useDismissGuard(anchor !== null, () => setAnchor(null));
   const choose = (item: Menu) => {
     setAnchor(null);
-    // Enable and disable share one guard: one status change of an alert at a time.
+    // Enable, disable and discard share one guard: one change of an alert's state at a time.
     const operation = item === 'remove' ? 'remove' : 'status';
     void runExclusive(alert, operation, () => OPERATIONS[item](alertService, alert, context));
   };
@@ -117,7 +136,10 @@ export function AlertMenu({ alertService, alert }: { alertService: AlertService;
       >
         {anchor &&
           mui &&
-          alertMenuItemsFor(alert.enabled).map((item) => (
+          alertMenuItemsFor(
+            alert.enabled,
+            alert.alertId !== undefined && alert.hasUnsavedEdits(),
+          ).map((item) => (
             <mui.MenuItem
               key={item}
               onClick={() => choose(item)}
