@@ -2,6 +2,7 @@
 // stay marked until saved, and a return to the app shows what changed on the server meanwhile.
 import { expect, type Page } from '@playwright/test';
 import { createReadyAlert, MELBOURNE } from './alertSupport';
+import type { FaultProxy } from './faultProxy';
 import { route } from './mapSupport';
 import { test } from './proxied';
 import { signIn, uniqueEmail, visibleTestId } from './support';
@@ -29,22 +30,31 @@ async function lengthenHours(page: Page) {
   await visibleTestId(page, 'backButton').click();
 }
 
+/**
+ * Signed in as `name`: an active alert whose hours were lengthened on its screen and whose save of
+ * that failed, with the backend's commits still failing; ends on the alert's screen.
+ */
+async function activeAlertWithFailedSave(page: Page, proxy: FaultProxy, name: string) {
+  await signIn(page, { name, email: uniqueEmail(name.split(' ')[0].toLowerCase()) });
+  await createReadyAlert(page);
+  await visibleTestId(page, 'activateButton').click();
+  await expect(status(page)).toHaveAttribute('data-status', 'active');
+  await card(page).getByRole('button').first().click();
+  await lengthenHours(page);
+  proxy.inject('down', /:commit$/);
+  await visibleTestId(page, 'activateButton').click();
+  await expect(snackBar(page)).toHaveText('Error while saving Alert. Please try again.');
+  await expect(route(page, '/alert-detail').getByTestId('notSavedNotice')).toContainText(
+    'Not saved',
+  );
+}
+
 test('edits whose save failed stay marked as not saved until Activate saves them', async ({
   page,
   faultProxy,
 }) => {
-  await signIn(page, { name: 'True Teller', email: uniqueEmail('truth') });
-  await createReadyAlert(page);
-  await visibleTestId(page, 'activateButton').click();
-  await expect(status(page)).toHaveAttribute('data-status', 'active');
-
-  await card(page).getByRole('button').first().click();
-  await lengthenHours(page);
-  faultProxy.inject('down', /:commit$/);
-  await visibleTestId(page, 'activateButton').click();
-  await expect(snackBar(page)).toHaveText('Error while saving Alert. Please try again.');
+  await activeAlertWithFailedSave(page, faultProxy, 'True Teller');
   const detail = route(page, '/alert-detail');
-  await expect(detail.getByTestId('notSavedNotice')).toContainText('Not saved');
   await expect(visibleTestId(page, 'activateButton')).toBeEnabled();
 
   // The list does not say Active for hours the server does not watch.
@@ -79,24 +89,16 @@ test('edits whose save failed can be discarded from the alert menu', async ({
   page,
   faultProxy,
 }) => {
-  await signIn(page, { name: 'Second Thoughts', email: uniqueEmail('discard') });
-  await createReadyAlert(page);
-  await visibleTestId(page, 'activateButton').click();
-  await expect(status(page)).toHaveAttribute('data-status', 'active');
-  await card(page).getByRole('button').first().click();
+  await activeAlertWithFailedSave(page, faultProxy, 'Second Thoughts');
   const detail = route(page, '/alert-detail');
-  const stored = await detail.getByTestId('Schedule').textContent();
-  await lengthenHours(page);
-  faultProxy.inject('down', /:commit$/);
-  await visibleTestId(page, 'activateButton').click();
-  await expect(detail.getByTestId('notSavedNotice')).toContainText('Not saved');
   faultProxy.heal();
 
   await visibleTestId(page, 'alertMenuButton').click();
   await page.getByRole('menuitem', { name: 'Discard changes' }).click();
   await expect(snackBar(page)).toHaveText('Changes discarded!');
   await expect(detail.getByTestId('notSavedNotice')).toHaveCount(0);
-  await expect(detail.getByTestId('Schedule')).toHaveText(stored ?? '');
+  // The hours the server holds, not the lengthened ones.
+  await expect(detail.getByTestId('Schedule')).toContainText('9-16');
   await expect(visibleTestId(page, 'activateButton')).toBeDisabled();
   await visibleTestId(page, 'backButton').click();
   await expect(status(page)).toHaveAttribute('data-status', 'active');
