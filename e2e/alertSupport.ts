@@ -6,8 +6,10 @@ import {
   HUE,
   ownStationInView,
   route,
+  scheduleAllDay,
   stationName,
 } from './mapSupport';
+import { feedOfPin, type Feed } from './observations';
 import { visibleTestId } from './support';
 
 export const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
@@ -44,6 +46,33 @@ export async function createReadyAlert(
   await back(page);
   await expect(visibleTestId(page, 'activateButton')).toBeEnabled();
   return stationName(pin);
+}
+
+/**
+ * On a new alert's screen: a station whose observations this test alone publishes (a pin whose id
+ * starts with `prefix`), any hour of the day, so an observation is in the schedule whenever the
+ * test runs, and air temperature from 15 to 30 °C, the editor's starting range. Ends on the
+ * alert's screen; returns the station's pin and feed.
+ */
+export async function ownStationAllDayAirTemperature(
+  page: Page,
+  prefix = '',
+): Promise<{ pin: string; feed: Feed }> {
+  await visibleTestId(page, 'Weather Station').click();
+  const picker = route(page, '/weather-station');
+  const pin = await ownStationInView(picker, HUE.red, prefix);
+  await picker.getByTestId(pin).click();
+  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
+  const feed = (await feedOfPin(pin))!;
+  await back(page);
+  await scheduleAllDay(page);
+  await back(page);
+  await visibleTestId(page, 'Weather Conditions').click();
+  await visibleTestId(page, 'Air Temperature').click();
+  await visibleTestId(page, 'enableDisableSwitch').check();
+  await back(page);
+  await back(page);
+  return { pin, feed };
 }
 
 /** What each backend operation of the app sends: a test for the request. */

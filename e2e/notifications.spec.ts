@@ -2,15 +2,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { alertAppPath } from '@skelmar/contract';
 import { bureauRow } from '../core/test/fixtures/bureauFiles.ts';
-import {
-  createAlert,
-  HUE,
-  ownStationInView,
-  route,
-  scheduleAllDay,
-  stationName,
-} from './mapSupport';
-import { feedOfPin, publishObservations, type Feed } from './observations';
+import { ownStationAllDayAirTemperature } from './alertSupport';
+import { createAlert, route, stationName } from './mapSupport';
+import { publishObservations, type Feed } from './observations';
 import {
   pushShown,
   openedWindows,
@@ -51,20 +45,7 @@ async function openNotifications(page: Page) {
  */
 async function activeAlert(page: Page): Promise<{ alertId: string; feed: Feed; title: string }> {
   await createAlert(page, 'Sailing');
-  await visibleTestId(page, 'Weather Station').click();
-  const picker = route(page, '/weather-station');
-  const pin = await ownStationInView(picker, HUE.red, 'NSW.');
-  await picker.getByTestId(pin).click();
-  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
-  const feed = (await feedOfPin(pin))!;
-  await visibleTestId(page, 'backButton').click();
-  await scheduleAllDay(page);
-  await visibleTestId(page, 'backButton').click();
-  await visibleTestId(page, 'Weather Conditions').click();
-  await visibleTestId(page, 'Air Temperature').click();
-  await visibleTestId(page, 'enableDisableSwitch').check();
-  await visibleTestId(page, 'backButton').click();
-  await visibleTestId(page, 'backButton').click();
+  const { pin, feed } = await ownStationAllDayAirTemperature(page, 'NSW.');
   const activation = page.waitForRequest((r) => r.url().endsWith('/activateAlert'));
   await visibleTestId(page, 'activateButton').click();
   const { data } = (await activation).postDataJSON() as { data: { alertId: string } };

@@ -1,15 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { latestMail } from '../server/test/outbox.ts';
 import { bureauRow } from '../core/test/fixtures/bureauFiles.ts';
-import {
-  createAlert,
-  HUE,
-  ownStationInView,
-  route,
-  scheduleAllDay,
-  stationName,
-} from './mapSupport';
-import { feedOfPin, publishObservations } from './observations';
+import { ownStationAllDayAirTemperature } from './alertSupport';
+import { createAlert, route, stationName } from './mapSupport';
+import { publishObservations } from './observations';
 import { dataDir, signIn, uniqueEmail, visibleTestId } from './support';
 
 test.use({
@@ -25,25 +19,7 @@ test('an active alert is mailed when the observations meet it, its links snooze 
   await signIn(page, { name: 'Wade', email });
   await createAlert(page, 'Surfing');
 
-  // A station whose observations this test alone publishes.
-  await visibleTestId(page, 'Weather Station').click();
-  const picker = route(page, '/weather-station');
-  const pin = await ownStationInView(picker, HUE.red);
-  await picker.getByTestId(pin).click();
-  await expect(picker.getByTestId(pin)).toHaveAttribute('data-hue', HUE.green);
-  const feed = (await feedOfPin(pin))!;
-  await visibleTestId(page, 'backButton').click();
-
-  // Any hour of the day, so the observation is in the schedule whenever this runs.
-  await scheduleAllDay(page);
-  await visibleTestId(page, 'backButton').click();
-
-  // Air temperature from 15 to 30 °C, the editor's starting range.
-  await visibleTestId(page, 'Weather Conditions').click();
-  await visibleTestId(page, 'Air Temperature').click();
-  await visibleTestId(page, 'enableDisableSwitch').check();
-  await visibleTestId(page, 'backButton').click();
-  await visibleTestId(page, 'backButton').click();
+  const { pin, feed } = await ownStationAllDayAirTemperature(page);
   await visibleTestId(page, 'activateButton').click();
   const title = `Surfing @ ${stationName(pin)}`;
   const card = route(page, '/alerts-list').getByTestId('alertsListCard').filter({ hasText: title });

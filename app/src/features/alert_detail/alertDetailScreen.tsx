@@ -1,6 +1,6 @@
 import Publish from '@mui/icons-material/Publish';
 import SyncProblem from '@mui/icons-material/SyncProblem';
-import { Box, Fab, Typography } from '@mui/material';
+import { Box, Fab } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { reload, type Auth } from '../../platform/firebase';
 import { log } from '../../platform/log';
@@ -28,6 +28,7 @@ import { SecondaryLocationCard } from '../secondary_location/secondaryLocationCa
 import { WeatherConditionsCard } from '../weather_conditions/weatherConditionsCard';
 import { WeatherStationCard } from '../weather_station/weatherStationCard';
 import { AlertPreviewLine } from './alertPreviewLine';
+import { ScreenNotice } from './screenNotice';
 import { SnoozedNotice } from './snoozedNotice';
 
 /** Above the cards of an alert whose edits the server does not have. */
@@ -141,13 +142,12 @@ export function AlertDetailScreen() {
         >
           <SnoozedNotice alert={alert} />
           {alert.hasUnsavedEdits() && (
-            <Typography
-              data-testid="notSavedNotice"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}
+            <ScreenNotice
+              icon={<SyncProblem fontSize="small" aria-hidden />}
+              testId="notSavedNotice"
             >
-              <SyncProblem fontSize="small" aria-hidden />
               {NOT_SAVED_NOTICE}
-            </Typography>
+            </ScreenNotice>
           )}
         </Box>
         <WeatherStationCard record={alert.weatherStation} enabled />

@@ -1,8 +1,8 @@
 import Snooze from '@mui/icons-material/Snooze';
-import { Typography } from '@mui/material';
 import { useEffect, useReducer } from 'react';
 import type { Alert } from '../alerts_list/alert';
 import { snoozeText } from '../alerts_list/snoozedUntil';
+import { ScreenNotice } from './screenNotice';
 
 // setTimeout's longest delay; a later end is waited for in steps.
 const MAX_DELAY_MS = 2 ** 31 - 1;
@@ -20,12 +20,8 @@ export function SnoozedNotice({ alert }: { alert: Alert }) {
   }, [until, text, tick]);
   if (!text) return null;
   return (
-    <Typography
-      data-testid="snoozedNotice"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}
-    >
-      <Snooze fontSize="small" aria-hidden />
+    <ScreenNotice icon={<Snooze fontSize="small" aria-hidden />} testId="snoozedNotice">
       {text}
-    </Typography>
+    </ScreenNotice>
   );
 }

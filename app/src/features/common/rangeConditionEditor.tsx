@@ -5,6 +5,20 @@ import { useSeparatedLabels, type RangeThumbShape } from '../../utils/rangeThumb
 import type { RangeValues } from '../../utils/rangeValues';
 
 /**
+ * A value a control shows by itself as soon as the user changes it, taken again from `given`
+ * whenever that changes; the screen that gives it may follow later.
+ */
+function useHeldValue<T>(given: T): [T, (value: T) => void] {
+  const [held, setHeld] = useState({ given, value: given });
+  let value = held.value;
+  if (held.given !== given) {
+    value = given;
+    setHeld({ given, value });
+  }
+  return [value, (next) => setHeld((current) => ({ ...current, value: next }))];
+}
+
+/**
  * The row with a text, a flexible gap and the filter switch. The switch moves at once, by itself;
  * the screen may follow later, and `checked` is taken again when it changes.
  */
@@ -13,19 +27,14 @@ export function FilterSwitchRow(props: {
   checked: boolean;
   onChange: (value: boolean) => void;
 }) {
-  const [shown, setShown] = useState({ given: props.checked, checked: props.checked });
-  let checked = shown.checked;
-  if (shown.given !== props.checked) {
-    checked = props.checked;
-    setShown({ given: props.checked, checked });
-  }
+  const [checked, setChecked] = useHeldValue(props.checked);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 1 }}>
       <Typography sx={{ flex: 1 }}>{props.text}</Typography>
       <Switch
         checked={checked}
         onChange={(_event, value) => {
-          setShown((current) => ({ ...current, checked: value }));
+          setChecked(value);
           props.onChange(value);
         }}
         slotProps={{
@@ -79,12 +88,7 @@ const wholeNumber = (value: number) => `${roundHalfAwayFromZero(value)}`;
 
 function LiveRangeSlider(props: Parameters<typeof PaintedRangeSlider>[0]) {
   const { painter, min, max } = props;
-  const [shown, setShown] = useState({ given: props.value, range: props.value });
-  let range = shown.range;
-  if (shown.given !== props.value) {
-    range = props.value;
-    setShown({ given: props.value, range });
-  }
+  const [range, setRange] = useHeldValue(props.value);
   painter.values = range;
   const root = useRef<HTMLSpanElement>(null);
   useSeparatedLabels(root, range, min, max);
@@ -105,7 +109,7 @@ function LiveRangeSlider(props: Parameters<typeof PaintedRangeSlider>[0]) {
       onChange={(_event, value) => {
         const [start, end] = value;
         const next = { start, end };
-        setShown((current) => ({ ...current, range: next }));
+        setRange(next);
         props.onChange(next);
       }}
       slots={{ thumb: painter.Thumb }}
